@@ -1,0 +1,81 @@
+// Rules for the settings that are fixed when the app is built. Kept free of any
+// platform import so that app.config.ts can run the same checks at build time.
+
+export const defaultApiBaseUrl = 'https://api.wenora.example';
+export const defaultDashboardAddress = 'https://dasbor.wenora.example';
+export const deviceChannelName = 'id.tovek.wenora/device';
+
+export class BuildSettingError extends Error {
+  override name = 'BuildSettingError';
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const parts = hostname.split('.');
+  return (
+    parts.length === 4 &&
+    parts[0] === '127' &&
+    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
+  );
+}
+
+function fail(setting: string, value: string, rule: string): never {
+  throw new BuildSettingError(`${setting}=${JSON.stringify(value)} is invalid: ${rule}`);
+}
+
+/**
+ * The server's base address: https with no path, query or trailing "/";
+ * plain http only for a loopback host, for local development.
+ */
+export function checkApiBaseUrl(value: string, setting = 'EXPO_PUBLIC_API_BASE_URL'): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(setting, value, 'it must be an absolute https address such as https://api.example.org');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    fail(setting, value, 'the scheme must be https');
+  }
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    fail(setting, value, 'plain http is allowed only for localhost, 127.0.0.0/8 or [::1]');
+  }
+  if (url.username || url.password) {
+    fail(setting, value, 'it must not carry a user name or password');
+  }
+  if (url.search || url.hash || value.includes('?') || value.includes('#')) {
+    fail(setting, value, 'it must have no query or fragment');
+  }
+  if (value.endsWith('/')) fail(setting, value, 'it must not end with "/"');
+  if (url.pathname !== '/') fail(setting, value, 'it must have no path');
+  // URL normalises case and default ports; keep the value as written so that the
+  // device host gets exactly the address the requests use.
+  return value;
+}
+
+/** The parent dashboard's web address, shown in the pairing help. */
+export function checkDashboardAddress(
+  value: string,
+  setting = 'EXPO_PUBLIC_DASHBOARD_ADDRESS',
+): string {
+  if (value.trim() !== value || value === '' || /\s/.test(value)) {
+    fail(setting, value, 'it must be a web address without blanks');
+  }
+  return value;
+}
+
+export interface BuildSettings {
+  apiBaseUrl: string;
+  dashboardAddress: string;
+}
+
+/** Reads and checks both settings; an unset or empty value takes the production default. */
+export function readBuildSettings(
+  apiBaseUrl: string | undefined,
+  dashboardAddress: string | undefined,
+): BuildSettings {
+  return {
+    apiBaseUrl: checkApiBaseUrl(apiBaseUrl || defaultApiBaseUrl),
+    dashboardAddress: checkDashboardAddress(dashboardAddress || defaultDashboardAddress),
+  };
+}

@@ -1,0 +1,15 @@
+import * as Application from 'expo-application';
+import * as Device from 'expo-device';
+
+import type { DeviceInfo } from './device_info_types';
+
+export type { DeviceDetails, DeviceInfo } from './device_info_types';
+
+export const deviceInfo: DeviceInfo = {
+  device: async () => ({
+    brand: Device.brand ?? '',
+    model: Device.modelName ?? '',
+    osRelease: Device.osVersion ?? '',
+  }),
+  appVersion: async () => Application.nativeApplicationVersion ?? '',
+};

@@ -1,0 +1,10 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { KeyStore } from './key_store_types';
+
+// The platform's key store: on Android, values encrypted under a key held by the
+// Android Keystore, readable only by this app.
+export const keyStore: KeyStore = {
+  get: (name) => SecureStore.getItemAsync(name),
+  set: (name, value) => SecureStore.setItemAsync(name, value),
+};

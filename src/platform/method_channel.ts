@@ -1,0 +1,92 @@
+import { requireOptionalNativeModule } from 'expo';
+
+import {
+  type ChannelArgument,
+  type DeviceHost,
+  type HostReply,
+  nativeDeviceHostModuleName,
+  readHostReply,
+} from './device_host';
+
+export type { ChannelArgument, DeviceHost, HostReply } from './device_host';
+
+/** The device host answered the call with an error of its own. */
+export class DeviceHostError extends Error {
+  override name = 'DeviceHostError';
+  constructor(
+    readonly code: string,
+    readonly hostMessage: string | null,
+    readonly details: unknown,
+  ) {
+    super(hostMessage ? `${hostMessage} (${code})` : `Perangkat menolak permintaan (${code})`);
+  }
+}
+
+/** Nothing on the other side handles the call: no device host, or the method is missing. */
+export class MissingHandlerError extends Error {
+  override name = 'MissingHandlerError';
+  constructor(
+    readonly method: string,
+    readonly channel: string,
+  ) {
+    super(`Tidak ada yang menangani metode "${method}" pada kanal "${channel}"`);
+  }
+}
+
+let boundHost: DeviceHost | null = null;
+let bindingResolved = false;
+
+/**
+ * Binds every channel to a device host object: the simulated host in the browser,
+ * a recording fake in tests. Passing null leaves calls unhandled.
+ */
+export function bindDeviceHost(host: DeviceHost | null): void {
+  boundHost = host;
+  bindingResolved = true;
+}
+
+interface NativeDeviceHostModule {
+  invoke(channel: string, method: string, argument: ChannelArgument | null): Promise<unknown>;
+}
+
+function isNativeModule(value: unknown): value is NativeDeviceHostModule {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { invoke?: unknown }).invoke === 'function'
+  );
+}
+
+// On the phone the device host is an optional native module; without it every call is unhandled.
+function resolveHost(): DeviceHost | null {
+  if (!bindingResolved) {
+    bindingResolved = true;
+    const native: unknown = requireOptionalNativeModule(nativeDeviceHostModuleName);
+    if (isNativeModule(native)) {
+      boundHost = {
+        handle: (channel, method, argument) => native.invoke(channel, method, argument ?? null),
+      };
+    }
+  }
+  return boundHost;
+}
+
+/** A named channel to the device host; calls go one way, from the app to the host. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /** Completes with the host's value (possibly null) or fails with one of the errors above. */
+  async invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
+    const host = resolveHost();
+    if (host === null) throw new MissingHandlerError(method, this.name);
+    const reply: HostReply = readHostReply(await host.handle(this.name, method, argument));
+    switch (reply.kind) {
+      case 'success':
+        return reply.value;
+      case 'error':
+        throw new DeviceHostError(reply.code, reply.message, reply.details);
+      case 'notHandled':
+        throw new MissingHandlerError(method, this.name);
+    }
+  }
+}

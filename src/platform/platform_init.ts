@@ -1,0 +1,2 @@
+/** Sets up the platform services before the first screen; on the phone there is nothing to do. */
+export function initPlatform(): void {}

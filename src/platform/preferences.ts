@@ -1,0 +1,37 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+// The persistent preference store. Texts are stored as they are; a 64-bit integer
+// is stored as its decimal digits (an optional "-" then digits), which keeps it exact.
+
+export class PreferenceFormatError extends Error {
+  override name = 'PreferenceFormatError';
+}
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+export const preferences = {
+  getString(key: string): Promise<string | null> {
+    return AsyncStorage.getItem(key);
+  },
+
+  setString(key: string, value: string): Promise<void> {
+    return AsyncStorage.setItem(key, value);
+  },
+
+  async setInteger(key: string, value: bigint | number): Promise<void> {
+    const big = BigInt(value);
+    if (big < int64Min || big > int64Max) {
+      throw new PreferenceFormatError('Bilangan tidak muat dalam 64 bit');
+    }
+    await AsyncStorage.setItem(key, big.toString());
+  },
+
+  async getInteger(key: string): Promise<bigint | null> {
+    const text = await AsyncStorage.getItem(key);
+    if (text === null) return null;
+    if (!/^-?\d{1,19}$/.test(text))
+      throw new PreferenceFormatError('Nilai tersimpan bukan bilangan bulat');
+    return BigInt(text);
+  },
+};

@@ -1,0 +1,54 @@
+// A device host stand-in that records every call and answers as scripted.
+import {
+  bindDeviceHost,
+  type ChannelArgument,
+  type DeviceHost,
+} from '../src/platform/method_channel';
+
+export interface HostCall {
+  channel: string;
+  method: string;
+  argument: ChannelArgument | undefined;
+}
+
+/** One scripted answer: a value, a host error, nothing handles it, or a reply still to come. */
+export type FakeAnswer =
+  | { value: unknown }
+  | { error: { code: string; message?: string | null; details?: unknown } }
+  | 'notHandled'
+  | ((argument: ChannelArgument | undefined) => Promise<unknown> | unknown);
+
+export class FakeDeviceHost implements DeviceHost {
+  readonly calls: HostCall[] = [];
+  private readonly answers = new Map<string, FakeAnswer>();
+
+  constructor(answers: Record<string, FakeAnswer> = {}) {
+    for (const [method, answer] of Object.entries(answers)) this.answers.set(method, answer);
+  }
+
+  /** Binds this host to the app's channels and returns it. */
+  bind(): this {
+    bindDeviceHost(this);
+    return this;
+  }
+
+  answer(method: string, answer: FakeAnswer): void {
+    this.answers.set(method, answer);
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  callsOf(method: string): HostCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  async handle(channel: string, method: string, argument: ChannelArgument | undefined) {
+    this.calls.push({ channel, method, argument });
+    const answer = this.answers.get(method) ?? { value: null };
+    if (answer === 'notHandled') return null;
+    if (typeof answer === 'function') return { value: await answer(argument) };
+    return answer;
+  }
+}
