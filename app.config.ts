@@ -1,6 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
 
-import { readBuildSettings } from './src/build_settings';
+// Expo compiles this file but not what it imports; tsx loads the shared rules so
+// that the app and its build check the settings the same way.
+const { readBuildSettings } = requireTs(
+  './src/build_settings.ts',
+  __filename,
+) as typeof import('./src/build_settings');
 
 // A bad build setting stops the build here, with the setting and the rule named.
 export default ({ config }: ConfigContext): ExpoConfig => {

@@ -1,0 +1,416 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import {
+  deferred,
+  type Harness,
+  makeHarness,
+  policy,
+  renderWith,
+  settle,
+} from '../../test/screen_harness';
+import { ApiException } from '../services/api_service';
+import { HomeScreen } from './home_screen';
+import { syncIntervalMs } from './home_screen_state';
+
+const permissionQueries = [
+  'hasUsageAccess',
+  'hasOverlayPermission',
+  'hasNotificationPermission',
+  'isIgnoringBatteryOptimizations',
+  'isMonitorRunning',
+];
+
+const allGranted = {
+  hasUsageAccess: { value: true },
+  hasOverlayPermission: { value: true },
+  hasNotificationPermission: { value: true },
+  isIgnoringBatteryOptimizations: { value: true },
+  isMonitorRunning: { value: true },
+};
+
+let h: Harness;
+
+async function open(answers: Parameters<typeof makeHarness>[0] = allGranted) {
+  h = makeHarness(answers);
+  const view = renderWith(h.services, <HomeScreen />);
+  await settle();
+  return view;
+}
+
+function refreshButton() {
+  return screen.getByTestId('refresh-button');
+}
+
+function isBusy(): boolean {
+  return screen.queryByTestId('refresh-progress') !== null;
+}
+
+async function pull() {
+  const list = screen.getByTestId('home-list');
+  await act(async () => {
+    list.props.refreshControl.props.onRefresh();
+  });
+  await settle();
+}
+
+async function tick() {
+  await act(async () => {
+    jest.advanceTimersByTime(syncIntervalMs);
+  });
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+  jest.setSystemTime(new Date(2026, 11, 19, 9, 5, 30));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the initial load', () => {
+  it('reads the name, checks the permissions one by one, then runs a visible sync', async () => {
+    await open();
+    expect(h.server.childNameCalls).toBe(1);
+    expect(h.host.methods()).toEqual(permissionQueries);
+    expect(h.host.calls.every((c) => c.argument === undefined)).toBe(true);
+    expect(h.server.syncs).toHaveLength(1);
+    expect(h.server.syncs[0]!.appVersion).toBe('1.0.0');
+    expect(isBusy()).toBe(true);
+    expect(screen.getByText('Perangkat ini terhubung dengan profil Raka.')).toBeTruthy();
+
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(isBusy()).toBe(false);
+    expect(screen.getByText('Terakhir diperbarui pukul 09.05')).toBeTruthy();
+  });
+
+  it('runs no sync when the permission check fails, and shows nothing of it', async () => {
+    await open({ hasOverlayPermission: { error: { code: 'BOOM', message: 'rusak' } } });
+    expect(h.server.syncs).toHaveLength(0);
+    expect(h.uncaught.map((u) => u.where)).toEqual(['initial load']);
+    expect(screen.queryByText(/rusak/)).toBeNull();
+    expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+    // The timer still brings the first sync.
+    await tick();
+    expect(h.server.syncs).toHaveLength(1);
+  });
+
+  it('reads the child name once for the life of the screen', async () => {
+    await open();
+    h.server.childNameValue = 'Lain';
+    h.lifecycle.resume();
+    await tick();
+    await pull();
+    expect(h.server.childNameCalls).toBe(1);
+  });
+
+  it.each([
+    ['', 'Perangkat ini sudah terhubung dengan dasbor orang tua.'],
+    [null, 'Perangkat ini sudah terhubung dengan dasbor orang tua.'],
+    ['Sari', 'Perangkat ini terhubung dengan profil Sari.'],
+  ])('with the child name %j the status card says %j', async (name, sentence) => {
+    h = makeHarness(allGranted);
+    h.server.childNameValue = name;
+    renderWith(h.services, <HomeScreen />);
+    await settle();
+    expect(screen.getByText(sentence)).toBeTruthy();
+  });
+});
+
+describe('starting the monitor', () => {
+  it.each([
+    [true, false, 1],
+    [true, true, 0],
+    [true, null, 1],
+    [false, false, 0],
+    [false, true, 0],
+  ])(
+    'usage access %p and monitor %p give %p start requests per check',
+    async (usage, monitor, n) => {
+      await open({
+        hasUsageAccess: { value: usage },
+        hasOverlayPermission: { value: false },
+        isMonitorRunning: { value: monitor },
+      });
+      expect(h.host.callsOf('startMonitor')).toHaveLength(n);
+      h.lifecycle.resume();
+      await settle();
+      expect(h.host.callsOf('startMonitor')).toHaveLength(2 * n);
+    },
+  );
+});
+
+describe('the sync cycle', () => {
+  it('a tick during a visible sync does nothing', async () => {
+    await open();
+    expect(isBusy()).toBe(true);
+    await tick();
+    expect(h.server.syncs).toHaveLength(1);
+  });
+
+  it('a tick while a silent sync runs starts another one', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await tick();
+    expect(h.server.syncs).toHaveLength(2);
+    expect(isBusy()).toBe(false);
+    await tick();
+    expect(h.server.syncs).toHaveLength(3);
+  });
+
+  it('the refresh button during a silent sync starts a visible one, and the first end clears the busy state', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await tick();
+    const silent = h.server.lastSync();
+    fireEvent.press(refreshButton());
+    await settle();
+    expect(h.server.syncs).toHaveLength(3);
+    expect(isBusy()).toBe(true);
+
+    await act(async () => silent.reply.resolve(policy({ blocked_packages: ['a'] })));
+    await settle();
+    expect(isBusy()).toBe(false);
+    expect(screen.getByText('1 aplikasi')).toBeTruthy();
+
+    // The visible sync ends last and decides what is shown.
+    await act(async () =>
+      h.server.lastSync().reply.resolve(policy({ blocked_packages: ['a', 'b'] })),
+    );
+    await settle();
+    expect(screen.getByText('2 aplikasi')).toBeTruthy();
+  });
+
+  it('the refresh button is disabled while a visible sync runs', async () => {
+    await open();
+    fireEvent.press(refreshButton());
+    await settle();
+    expect(h.server.syncs).toHaveLength(1);
+  });
+
+  it('a pull during a visible sync runs the check, skips the sync and closes its indicator', async () => {
+    await open();
+    const before = h.host.calls.length;
+    await pull();
+    expect(h.host.methods().slice(before)).toEqual(permissionQueries);
+    expect(h.server.syncs).toHaveLength(1);
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a pull keeps its indicator until the check and the sync have ended', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    await pull();
+    expect(h.server.syncs).toHaveLength(2);
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  it('a failed sync after a success keeps the policy and its time, and the next success clears the failure', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy({ daily_limit_minutes: 90 })));
+    await settle();
+    jest.setSystemTime(new Date(2026, 11, 19, 23, 59, 0));
+    fireEvent.press(refreshButton());
+    await settle();
+    await act(async () =>
+      h.server.lastSync().reply.reject(new ApiException('Token tidak dikenal')),
+    );
+    await settle();
+    expect(screen.getByText('Gagal terhubung ke server')).toBeTruthy();
+    expect(screen.getByText('Token tidak dikenal')).toBeTruthy();
+    expect(screen.getByText('90 menit per hari')).toBeTruthy();
+    expect(screen.getByText('Terakhir diperbarui pukul 09.05')).toBeTruthy();
+
+    fireEvent.press(refreshButton());
+    await settle();
+    expect(h.server.syncs).toHaveLength(3);
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.queryByText('Gagal terhubung ke server')).toBeNull();
+    expect(screen.getByText('Terakhir diperbarui pukul 23.59')).toBeTruthy();
+  });
+
+  it('a first sync that fails keeps the loading text and shows the failure under it', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.reject(new TypeError('balasan rusak')));
+    await settle();
+    expect(screen.getByText('Memuat aturan…')).toBeTruthy();
+    expect(screen.getByText('balasan rusak')).toBeTruthy();
+    expect(screen.queryByText(/Terakhir diperbarui/)).toBeNull();
+  });
+
+  it('a return to the foreground re-checks the permissions and updates the cards', async () => {
+    await open({ hasUsageAccess: { value: true }, isMonitorRunning: { value: true } });
+    expect(screen.getByText('Izin yang dibutuhkan')).toBeTruthy();
+    h.host.answer('hasOverlayPermission', { value: true });
+    h.lifecycle.resume();
+    await settle();
+    expect(screen.queryByText('Izin yang dibutuhkan')).toBeNull();
+    expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
+  });
+
+  it('a check that fails after a return to the foreground is reported, not shown', async () => {
+    await open();
+    h.host.answer('hasUsageAccess', 'notHandled');
+    h.lifecycle.resume();
+    await settle();
+    expect(h.uncaught.map((u) => u.where)).toEqual(['permission check on resume']);
+    expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
+  });
+});
+
+describe('after the screen is gone', () => {
+  it('no tick, no check on resume, no start request and no update', async () => {
+    const pendingMonitor = deferred<unknown>();
+    const view = await open({
+      hasUsageAccess: { value: true },
+      isMonitorRunning: () => pendingMonitor.promise,
+    });
+    const callsBefore = h.host.calls.length;
+    view.unmount();
+    expect(h.lifecycle.subscribers).toBe(0);
+    await act(async () => pendingMonitor.resolve(false));
+    await settle();
+    h.lifecycle.resume();
+    await tick();
+    await tick();
+    expect(h.host.calls.length).toBe(callsBefore);
+    expect(h.host.callsOf('startMonitor')).toHaveLength(0);
+    expect(h.server.syncs).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a sync under way still completes its request but changes nothing', async () => {
+    const view = await open();
+    const inFlight = h.server.lastSync();
+    view.unmount();
+    await act(async () => inFlight.reply.reject(new Error('late')));
+    await settle();
+    expect(h.uncaught).toEqual([]);
+  });
+});
+
+describe('the cards', () => {
+  it.each([
+    [true, true, false, false, 'Perlindungan aktif', false],
+    [true, false, true, true, 'Perlu penyiapan', true],
+    [false, true, true, true, 'Perlu penyiapan', true],
+    [false, false, false, false, 'Perlu penyiapan', true],
+  ])(
+    'usage %p, overlay %p, notifications %p, battery %p: %s, permission card %p',
+    async (usage, overlay, notifications, battery, title, card) => {
+      await open({
+        hasUsageAccess: { value: usage },
+        hasOverlayPermission: { value: overlay },
+        hasNotificationPermission: { value: notifications },
+        isIgnoringBatteryOptimizations: { value: battery },
+        isMonitorRunning: { value: true },
+      });
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.queryByText('Izin yang dibutuhkan') !== null).toBe(card);
+      if (card) {
+        const missing = [usage, overlay, notifications, battery].filter((g) => !g).length;
+        expect(screen.getAllByText('Atur')).toHaveLength(missing);
+        expect(screen.queryAllByLabelText(/: diizinkan$/)).toHaveLength(4 - missing);
+      }
+    },
+  );
+
+  it('a new screen starts amber with four "Atur" buttons until the first check answers', async () => {
+    const pending = deferred<unknown>();
+    h = makeHarness({ hasUsageAccess: () => pending.promise });
+    renderWith(h.services, <HomeScreen />);
+    await settle();
+    expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+    expect(screen.getAllByText('Atur')).toHaveLength(4);
+    expect(screen.getByText('Memuat aturan…')).toBeTruthy();
+  });
+
+  it.each([
+    ['Akses Penggunaan', 'openUsageAccessSettings'],
+    ['Tampil di atas aplikasi lain', 'openOverlaySettings'],
+    ['Bebas hemat baterai', 'requestIgnoreBatteryOptimizations'],
+  ])('"Atur" on %s calls %s and nothing else', async (title, method) => {
+    await open({});
+    const before = h.host.calls.length;
+    fireEvent.press(screen.getByLabelText(`Atur ${title}`));
+    await settle();
+    expect(h.host.methods().slice(before)).toEqual([method]);
+  });
+
+  it('"Atur" on notifications requests the permission, then re-checks', async () => {
+    await open({});
+    const before = h.host.calls.length;
+    h.host.answer('hasNotificationPermission', { value: true });
+    fireEvent.press(screen.getByLabelText('Atur Notifikasi'));
+    await settle();
+    expect(h.host.methods().slice(before)).toEqual([
+      'requestNotificationPermission',
+      ...permissionQueries,
+    ]);
+    expect(screen.getByLabelText('Notifikasi: diizinkan')).toBeTruthy();
+  });
+
+  it.each([
+    [{}, ['Tidak ada', 'Tanpa batas', 'Tidak diatur', 'Boleh dipakai']],
+    [
+      {
+        blocked_packages: ['a'],
+        daily_limit_minutes: 0,
+        bedtime_start: '21:00',
+        bedtime_end: '06:00',
+        default_policy: 'block_new',
+      },
+      ['1 aplikasi', '0 menit per hari', '21:00 – 06:00', 'Dikunci sampai disetujui orang tua'],
+    ],
+    [
+      {
+        blocked_packages: ['a', 'b', 'c'],
+        daily_limit_minutes: 90,
+        bedtime_start: '21.30',
+        default_policy: 'allow',
+      },
+      ['3 aplikasi', '90 menit per hari', '21.30 – ', 'Boleh dipakai'],
+    ],
+    [
+      { bedtime_start: '', bedtime_end: '06:00', default_policy: '' },
+      ['Tidak ada', 'Tanpa batas', 'Tidak diatur', 'Boleh dipakai'],
+    ],
+    [
+      { default_policy: 'BLOCK_NEW' },
+      ['Tidak ada', 'Tanpa batas', 'Tidak diatur', 'Boleh dipakai'],
+    ],
+  ])('the rules card shows %j as %j', async (json, values) => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy(json)));
+    await settle();
+    const labels = ['Aplikasi diblokir', 'Batas harian', 'Jam tidur', 'Aplikasi baru'];
+    labels.forEach((label, i) => {
+      expect(screen.getByLabelText(`${label}: ${values[i]}`)).toBeTruthy();
+    });
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 9, 5, 59), '09.05'],
+    [new Date(2026, 0, 1, 23, 59, 1), '23.59'],
+    [new Date(2026, 0, 2, 0, 0, 0), '00.00'],
+  ])('a sync that ends at %s shows %s', async (time, text) => {
+    await open();
+    jest.setSystemTime(time);
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.getByText(`Terakhir diperbarui pukul ${text}`)).toBeTruthy();
+  });
+
+  it('the info card and the refresh label are always there', async () => {
+    await open();
+    expect(screen.getByText('Apa yang dipantau?')).toBeTruthy();
+    expect(screen.getByLabelText('Perbarui sekarang')).toBeTruthy();
+  });
+});

@@ -1,0 +1,119 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { dashboardAddress } from '../config';
+import { useAppServices } from '../services/app_services';
+import { useWenoraTheme } from '../theme';
+import { _PairingScreenState } from './pairing_screen_state';
+import type { RootStackParams } from './routes';
+
+export { _PairingScreenState } from './pairing_screen_state';
+
+export const helpText = [
+  `1. Orang tua membuka ${dashboardAddress}`,
+  '2. Pilih profil anak, klik "Kode Pemasangan"',
+  '3. Masukkan kode tersebut di sini sebelum 15 menit',
+].join('\n');
+
+export function PairingScreen() {
+  const services = useAppServices();
+  const theme = useWenoraTheme();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const [state] = useState(
+    () =>
+      new _PairingScreenState(services, () => {
+        // The gate's page goes, so nothing stays behind the home screen.
+        navigation.replace('Beranda');
+      }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+
+  return (
+    <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.page }]}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.emoji}>📱</Text>
+        <Text style={styles.title}>Wenora</Text>
+        <Text style={[styles.centred, { color: theme.colors.muted }]}>
+          Masukkan kode pemasangan 6 digit dari dasbor orang tua untuk menghubungkan HP ini.
+        </Text>
+        <TextInput
+          testID="code-field"
+          mode="outlined"
+          accessibilityLabel="Kode pemasangan"
+          value={view.kode}
+          onChangeText={(text) => state.editKode(text)}
+          editable={!view.memuat}
+          disabled={view.memuat}
+          keyboardType="number-pad"
+          inputMode="numeric"
+          placeholder="000000"
+          returnKeyType="done"
+          autoComplete="off"
+          autoCorrect={false}
+          style={[styles.codeText, { backgroundColor: theme.input.backgroundColor }]}
+          contentStyle={styles.codeContent}
+          outlineStyle={{ borderRadius: theme.input.borderRadius }}
+          outlineColor={theme.input.outlineColor}
+          activeOutlineColor={theme.input.focusedOutlineColor}
+          theme={{ colors: { background: theme.input.backgroundColor } }}
+        />
+        {view.galat !== null && (
+          <View style={styles.errorBox} accessibilityLiveRegion="polite">
+            <Text style={styles.errorText}>{view.galat}</Text>
+          </View>
+        )}
+        <Button
+          testID="connect-button"
+          mode="contained"
+          disabled={view.memuat}
+          onPress={() => void state._hubungkan()}
+          style={{ borderRadius: theme.button.borderRadius }}
+          buttonColor={theme.colors.primary}
+          textColor={theme.button.labelColor}
+          labelStyle={{ fontWeight: theme.button.labelWeight }}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel={view.memuat ? 'Menghubungkan' : 'Hubungkan Perangkat'}
+        >
+          {view.memuat ? (
+            <View style={styles.progressBox}>
+              <ActivityIndicator
+                testID="connect-progress"
+                size={20}
+                color="#FFFFFF"
+                style={styles.progress}
+              />
+            </View>
+          ) : (
+            'Hubungkan Perangkat'
+          )}
+        </Button>
+        <View style={[styles.helpBox, { backgroundColor: theme.colors.helpBox }]}>
+          <Text style={styles.bold}>Cara mendapatkan kode</Text>
+          <Text>{helpText}</Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1 },
+  column: { padding: 24, gap: 16, alignItems: 'stretch' },
+  emoji: { fontSize: 52, textAlign: 'center', lineHeight: 64 },
+  title: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  codeText: { fontSize: 30, fontWeight: '700' },
+  codeContent: { textAlign: 'center', letterSpacing: 12 },
+  errorBox: { backgroundColor: '#FDECEA', borderRadius: 10, padding: 12 },
+  errorText: { color: '#C0392B' },
+  buttonContent: { height: 48 },
+  progressBox: { width: 20, height: 20 },
+  progress: { width: 20, height: 20 },
+  helpBox: { borderRadius: 12, padding: 16, gap: 8 },
+  bold: { fontWeight: '700' },
+});

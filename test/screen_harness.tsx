@@ -1,0 +1,131 @@
+// Shared pieces for rendering the screens with a scripted server link, the app's
+// real device bridge over a stand-in device host, and controllable lifecycle.
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppLifecycle } from '../src/platform/app_lifecycle';
+import type { DeviceDetails } from '../src/platform/device_info';
+import { Policy } from '../src/services/api_service';
+import { type AppServices, AppServicesContext, appServices } from '../src/services/app_services';
+import { NativeBridge } from '../src/services/native_bridge';
+import { buildTheme } from '../src/theme';
+import { FakeDeviceHost, type FakeAnswer } from './fake_device_host';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise chain run, inside act so React applies the updates. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+}
+
+export function policy(json: Record<string, unknown> = {}): Policy {
+  return Policy.fromJson(json);
+}
+
+/** A server link whose every sync waits for the test to answer it. */
+export class ScriptedServerLink {
+  childNameValue: string | null = 'Raka';
+  paired = false;
+  readonly syncs: { appVersion: string; reply: Deferred<Policy> }[] = [];
+  readonly pairs: { args: string[]; reply: Deferred<void> }[] = [];
+  childNameCalls = 0;
+
+  readonly api: AppServices['api'] = {
+    isPaired: async () => this.paired,
+    childName: async () => {
+      this.childNameCalls++;
+      return this.childNameValue;
+    },
+    sync: (appVersion: string) => {
+      const reply = deferred<Policy>();
+      this.syncs.push({ appVersion, reply });
+      return reply.promise;
+    },
+    pair: (...args: string[]) => {
+      const reply = deferred<void>();
+      this.pairs.push({ args, reply });
+      return reply.promise;
+    },
+  };
+
+  /** The newest sync still waiting. */
+  lastSync() {
+    const last = this.syncs[this.syncs.length - 1];
+    if (!last) throw new Error('no sync was started');
+    return last;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+  onResume(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+  resume(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface Harness {
+  server: ScriptedServerLink;
+  host: FakeDeviceHost;
+  lifecycle: FakeLifecycle;
+  services: AppServices;
+  uncaught: { where: string; failure: unknown }[];
+}
+
+export function makeHarness(
+  answers: Record<string, FakeAnswer> = {},
+  device: DeviceDetails = { brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' },
+): Harness {
+  const server = new ScriptedServerLink();
+  const host = new FakeDeviceHost(answers).bind();
+  const lifecycle = new FakeLifecycle();
+  const uncaught: Harness['uncaught'] = [];
+  const services: AppServices = {
+    ...appServices,
+    api: server.api,
+    bridge: NativeBridge,
+    deviceInfo: { device: async () => device, appVersion: async () => '1.0.0' },
+    lifecycle,
+    reportUncaught: (where, failure) => uncaught.push({ where, failure }),
+  };
+  return { server, host, lifecycle, services, uncaught };
+}
+
+export function renderWith(services: AppServices, element: ReactElement) {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppServicesContext.Provider value={services}>
+        <PaperProvider theme={buildTheme()}>{element}</PaperProvider>
+      </AppServicesContext.Provider>
+    </SafeAreaProvider>,
+  );
+}
