@@ -52,6 +52,7 @@ export function PairingScreen() {
           keyboardType="number-pad"
           inputMode="numeric"
           placeholder="000000"
+          placeholderTextColor={theme.input.placeholderColor}
           returnKeyType="done"
           autoComplete="off"
           autoCorrect={false}
@@ -103,7 +104,7 @@ export function PairingScreen() {
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  column: { padding: 24, gap: 16, alignItems: 'stretch' },
+  column: { padding: 24, paddingTop: 48, gap: 16, alignItems: 'stretch' },
   emoji: { fontSize: 52, textAlign: 'center', lineHeight: 64 },
   title: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
   centred: { textAlign: 'center' },

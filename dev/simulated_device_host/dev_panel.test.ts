@@ -1,0 +1,131 @@
+/**
+ * @jest-environment jsdom
+ */
+// The panel in a real DOM: what it shows, that it follows the host live, and that
+// its switches act as the user changing a permission outside the app.
+
+import { deviceChannelName } from '../../src/build_settings';
+import { mountDevPanel, panelId, wideQuery } from './dev_panel';
+import { maskToken } from './panel_model';
+import { SimulatedDeviceHost } from './simulated_device_host';
+
+const token = 'Zk3PqR8sT1uV4wX7yA0bC3dE6fG9hJ2kL5mN8pQ1rS4';
+
+function media(wide: boolean) {
+  const listeners = new Set<() => void>();
+  const list = {
+    matches: wide,
+    addEventListener: (_: string, l: () => void) => listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => listeners.delete(l),
+  };
+  return {
+    matchMedia: (query: string) => {
+      expect(query).toBe(wideQuery);
+      return list as unknown as MediaQueryList;
+    },
+    resize(nowWide: boolean) {
+      list.matches = nowWide;
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
+function setup(wide: boolean) {
+  const resumed = jest.fn();
+  const host = new SimulatedDeviceHost({ onReturnToForeground: resumed });
+  const screen = media(wide);
+  const panel = mountDevPanel(host, { matchMedia: screen.matchMedia });
+  const aside = () => document.getElementById(panelId) as HTMLElement;
+  const click = (selector: string) =>
+    (aside().querySelector(selector) as HTMLElement).dispatchEvent(
+      new MouseEvent('click', { bubbles: true }),
+    );
+  return { host, resumed, screen, panel, aside, click };
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  document.head.replaceChildren();
+  document.documentElement.className = '';
+});
+
+describe('the development panel', () => {
+  it('docks beside the app on a wide window and leaves that strip free for it', () => {
+    const { aside, panel } = setup(true);
+    expect(aside().dataset.layout).toBe('docked');
+    expect(document.documentElement.classList).toContain('wenora-sim-docked');
+    expect(aside().textContent).toContain('Perangkat simulasi');
+    expect(aside().textContent).toContain('Akses penggunaan');
+    panel.unmount();
+    expect(document.getElementById(panelId)).toBeNull();
+    expect(document.documentElement.classList).not.toContain('wenora-sim-docked');
+  });
+
+  it('folds into a tab on a narrow window, with its contents out of the page until opened', () => {
+    const { aside, click, screen } = setup(false);
+    expect(aside().dataset.layout).toBe('tab');
+    expect(document.documentElement.classList).not.toContain('wenora-sim-docked');
+    expect(aside().textContent).toBe('Simulasi');
+
+    click('.wenora-sim-tab');
+    expect(aside().dataset.open).toBe('true');
+    expect(aside().textContent).toContain('Akses penggunaan');
+    expect(aside().querySelector('.wenora-sim-tab')).toBeNull();
+    expect(document.activeElement?.getAttribute('data-action')).toBe('close');
+    click('.wenora-sim-head [data-action="close"]');
+    expect(aside().textContent).toBe('Simulasi');
+    expect(document.activeElement).toBe(aside().querySelector('.wenora-sim-tab'));
+
+    screen.resize(true);
+    expect(aside().dataset.layout).toBe('docked');
+  });
+
+  it('follows the host live and never shows the whole token', async () => {
+    const { host, aside } = setup(true);
+    expect(aside().textContent).toContain('Belum diterima');
+    await host.handle(deviceChannelName, 'saveCredentials', {
+      baseUrl: 'http://127.0.0.1:8787',
+      deviceToken: token,
+    });
+    await host.handle(deviceChannelName, 'savePolicy', {
+      blockedPackages: ['com.mobile.legends', 'not.installed'],
+      dailyLimitMinutes: 120,
+      bedtimeStart: '21:00',
+      bedtimeEnd: '06:00',
+    });
+    host.set({ overlay: true });
+
+    const text = aside().textContent ?? '';
+    expect(text).toContain('http://127.0.0.1:8787');
+    expect(text).toContain(`${token.slice(0, 4)}…`);
+    expect(text).not.toContain(token.slice(0, 5));
+    expect(text).toContain('Mobile Legends: Bang Bang (com.mobile.legends)');
+    expect(text).toContain('not.installed');
+    expect(text).toContain('120 menit');
+    expect(text).toContain('21:00 – 06:00');
+    const overlay = aside().querySelector('[data-switch="overlay"]') as HTMLInputElement;
+    expect(overlay.checked).toBe(true);
+  });
+
+  it('acts a switch as the user changing it in the settings and coming back', () => {
+    const { host, resumed, aside } = setup(true);
+    const usage = aside().querySelector('[data-switch="usageAccess"]') as HTMLInputElement;
+    usage.checked = true;
+    usage.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(host.state.usageAccess).toBe(true);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe('maskToken', () => {
+  it.each([
+    [token, 'Zk3P…'],
+    ['short-token-1234', 'shor…'],
+    ['fifteen-chars-x', '…'],
+    ['', '(kosong)'],
+    [42, '(kosong)'],
+  ])('masks %p as %p', (input, shown) => {
+    expect(maskToken(input)).toBe(shown);
+  });
+});

@@ -1,0 +1,308 @@
+// A device host that behaves like the one on a phone, for the browser target: it
+// keeps the four permission states and the monitor, lists installed apps and their
+// usage, keeps what the agent hands over, and acts out the system's settings screens.
+
+import { deviceChannelName } from '../../src/build_settings';
+import type { ChannelArgument, DeviceHost } from '../../src/platform/device_host';
+import { installedAppRecords } from './app_catalogue';
+import {
+  type ChannelMap,
+  type ChannelValue,
+  copyChannelMap,
+  copyChannelValue,
+  isPlainMap,
+} from './channel_values';
+import {
+  type DeviceMethod,
+  type Permission,
+  isDeviceMethod,
+  isPermissionQuery,
+  isSettingsScreen,
+  permissionQueries,
+  settingsScreens,
+} from './device_methods';
+import {
+  type HostInit,
+  type HostPatch,
+  readPatch,
+  type SwitchName,
+  switchNames,
+} from './host_settings';
+import {
+  BadArgument,
+  badArgumentCode,
+  checkCredentials,
+  checkPolicy,
+  readUsageDays,
+} from './method_arguments';
+import {
+  type Envelope,
+  errorEnvelope,
+  freshEnvelope,
+  readScriptedAnswer,
+  SurfaceUsageError,
+  successEnvelope,
+  thaw,
+} from './replies';
+import { generateUsage, type UsageApp } from './usage_generator';
+
+export const defaultSettingsDelayMs = 300;
+export const defaultUsageSeed = 20240602;
+
+export interface HostState {
+  readonly usageAccess: boolean;
+  readonly overlay: boolean;
+  readonly notifications: boolean;
+  readonly batteryExempt: boolean;
+  readonly monitorRunning: boolean;
+  /** The last "saveCredentials" argument exactly as received; null until then. */
+  readonly credentials: ChannelMap | null;
+  /** The last "savePolicy" argument exactly as received; null until then. */
+  readonly policy: ChannelMap | null;
+}
+
+/** One call the app made. `argument` is null when the call carried none. */
+export interface ChannelCall {
+  readonly method: string;
+  readonly argument: unknown;
+  /** Present only for a call on a channel other than the device channel. */
+  readonly channel?: string;
+}
+
+export interface SimulatedDeviceHostOptions {
+  /** Tells the app it came back to the foreground. */
+  onReturnToForeground: () => void;
+  /** Starting state, scripted answers and settings, already checked by `readInit`. */
+  init?: HostInit;
+  /** The clock the usage days are counted from. */
+  now?: () => Date;
+}
+
+export class SimulatedDeviceHost implements DeviceHost {
+  readonly settingsDelayMs: number;
+  readonly seed: number;
+
+  private readonly switches: Record<SwitchName, boolean> = {
+    usageAccess: false,
+    overlay: false,
+    notifications: false,
+    batteryExempt: false,
+    monitorRunning: false,
+  };
+  private credentials: ChannelMap | null = null;
+  private policy: ChannelMap | null = null;
+  private installedApps: readonly ChannelValue[] | null = copyChannelValue(
+    installedAppRecords(),
+  ) as readonly ChannelValue[];
+  /** A fixed list or null set by a test; undefined while the usage is generated. */
+  private usage: readonly ChannelValue[] | null | undefined = undefined;
+  private readonly answers = new Map<DeviceMethod, Envelope>();
+  private readonly callLog: ChannelCall[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly pendingReturns = new Set<ReturnType<typeof setTimeout>>();
+  private readonly onReturnToForeground: () => void;
+  private readonly now: () => Date;
+
+  constructor(options: SimulatedDeviceHostOptions) {
+    const init = options.init ?? {};
+    this.onReturnToForeground = options.onReturnToForeground;
+    this.now = options.now ?? (() => new Date());
+    this.settingsDelayMs = init.settingsDelayMs ?? defaultSettingsDelayMs;
+    this.seed = init.seed ?? defaultUsageSeed;
+    this.apply(init);
+    for (const [method, envelope] of Object.entries(init.answers ?? {})) {
+      if (isDeviceMethod(method) && envelope !== undefined) this.answers.set(method, envelope);
+    }
+  }
+
+  // --- the channel -----------------------------------------------------------
+
+  async handle(
+    channel: string,
+    method: string,
+    argument: ChannelArgument | undefined,
+  ): Promise<unknown> {
+    let copied: ChannelMap | null = null;
+    let uncopyable: string | null = null;
+    if (argument !== undefined) {
+      try {
+        copied = copyChannelMap(argument, 'argumen');
+      } catch (failure) {
+        uncopyable = failure instanceof Error ? failure.message : 'argumen tidak terbaca';
+      }
+    }
+    const recorded = argument === undefined ? null : uncopyable === null ? copied : argument;
+    this.callLog.push(
+      channel === deviceChannelName
+        ? { method, argument: recorded }
+        : { method, argument: recorded, channel },
+    );
+    this.notify();
+
+    // Like the platform: a foreign channel or an unknown method reaches no handler.
+    if (channel !== deviceChannelName || !isDeviceMethod(method)) return null;
+    if (this.answers.has(method)) return freshEnvelope(this.answers.get(method) ?? null);
+    if (uncopyable !== null) return errorEnvelope(badArgumentCode, uncopyable);
+    try {
+      return successEnvelope(this.run(method, copied));
+    } catch (failure) {
+      if (!(failure instanceof BadArgument)) throw failure;
+      return errorEnvelope(
+        badArgumentCode,
+        failure.message,
+        failure.entry === null ? null : { argument: failure.entry },
+      );
+    }
+  }
+
+  private run(method: DeviceMethod, argument: ChannelMap | null): ChannelValue {
+    if (isPermissionQuery(method)) return this.switches[permissionQueries[method]];
+    if (isSettingsScreen(method)) {
+      this.userGrantsInSettings(settingsScreens[method]);
+      return null;
+    }
+    switch (method) {
+      case 'isMonitorRunning':
+        return this.switches.monitorRunning;
+      case 'startMonitor':
+        // Starting a running monitor changes nothing: two checks may both ask for it.
+        if (!this.switches.monitorRunning) {
+          this.switches.monitorRunning = true;
+          this.notify();
+        }
+        return null;
+      case 'getInstalledApps':
+        return this.installedApps === null ? null : thaw(this.installedApps);
+      case 'getUsageStats': {
+        const days = readUsageDays(argument);
+        if (this.usage !== undefined) return this.usage === null ? null : thaw(this.usage);
+        return generateUsage(this.usageApps(), days, this.now(), this.seed);
+      }
+      case 'savePolicy':
+        checkPolicy(argument);
+        this.policy = argument;
+        this.notify();
+        return null;
+      case 'saveCredentials':
+        checkCredentials(argument);
+        this.credentials = argument;
+        this.notify();
+        return null;
+    }
+  }
+
+  /**
+   * The settings screen or prompt is on top; after a moment the user has granted the
+   * permission and the app is in the foreground again. The call itself answers at once.
+   */
+  private userGrantsInSettings(permission: Permission): void {
+    const timer = setTimeout(() => {
+      this.pendingReturns.delete(timer);
+      this.switches[permission] = true;
+      this.notify();
+      this.returnToForeground();
+    }, this.settingsDelayMs);
+    this.pendingReturns.add(timer);
+  }
+
+  private usageApps(): UsageApp[] {
+    if (this.installedApps === null) {
+      return installedAppRecords().map((r) => ({
+        packageName: String(r.packageName),
+        appName: String(r.appName),
+      }));
+    }
+    const apps: UsageApp[] = [];
+    for (const record of this.installedApps) {
+      if (!isPlainMap(record) || typeof record.packageName !== 'string') continue;
+      const appName = typeof record.appName === 'string' ? record.appName : null;
+      apps.push({ packageName: record.packageName, appName });
+    }
+    return apps;
+  }
+
+  // --- the test surface and the panel -----------------------------------------
+
+  /** Every call so far, in order; a copy. */
+  get calls(): readonly ChannelCall[] {
+    return this.callLog.map((call) => ({ ...call }));
+  }
+
+  get state(): HostState {
+    return {
+      ...this.switches,
+      credentials: this.credentials === null ? null : (thaw(this.credentials) as ChannelMap),
+      policy: this.policy === null ? null : (thaw(this.policy) as ChannelMap),
+    };
+  }
+
+  /** The methods whose answer a test has replaced. */
+  get scriptedMethods(): DeviceMethod[] {
+    return [...this.answers.keys()];
+  }
+
+  /** The display name of an installed app, for the panel; the panel's reads are not calls. */
+  appName(packageName: string): string | null {
+    for (const record of this.installedApps ?? []) {
+      if (isPlainMap(record) && record.packageName === packageName) {
+        return typeof record.appName === 'string' ? record.appName : null;
+      }
+    }
+    return null;
+  }
+
+  set(patch: HostPatch): void {
+    this.apply(readPatch(patch));
+    this.notify();
+  }
+
+  /** From now on answers `method` with `reply`; null restores the normal answer. */
+  answer(method: string, reply: unknown): void {
+    if (!isDeviceMethod(method)) {
+      throw new SurfaceUsageError(`"${method}" bukan salah satu dari empat belas metode kanal`);
+    }
+    if (reply === null) this.answers.delete(method);
+    else this.answers.set(method, readScriptedAnswer(method, reply));
+    this.notify();
+  }
+
+  returnToForeground(): void {
+    this.onReturnToForeground();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Cancels the settings screens still open, so no late return reaches a finished test. */
+  dispose(): void {
+    for (const timer of this.pendingReturns) clearTimeout(timer);
+    this.pendingReturns.clear();
+    this.listeners.clear();
+  }
+
+  private apply(patch: HostPatch): void {
+    for (const name of switchNames) {
+      const value = patch[name];
+      if (value !== undefined) this.switches[name] = value;
+    }
+    if (patch.installedApps !== undefined) this.installedApps = patch.installedApps;
+    if (patch.usage !== undefined) this.usage = patch.usage;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (failure) {
+        // A broken listener (the panel) must not change what the app is answered.
+        setTimeout(() => {
+          throw failure;
+        }, 0);
+      }
+    }
+  }
+}
