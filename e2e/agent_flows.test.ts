@@ -1,0 +1,189 @@
+// The real app, built for the browser, in Chromium, against the local agent server
+// and the simulated device host, used through the screen as a person would.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { type AgentServer, startAgentServer } from '../dev/agent_server/server';
+import type { HostInitFields } from '../dev/simulated_device_host/host_settings';
+import type { DeviceHostTestSurface } from '../dev/simulated_device_host/test_surface';
+import { messages } from '../dev/agent_server/messages';
+import { type StaticServer, startStaticServer } from '../dev/static_server';
+import { launchChromium } from './chromium';
+
+jest.setTimeout(60_000);
+
+const apiPort = Number(process.env.WENORA_E2E_API_PORT);
+const webRoot = process.env.WENORA_E2E_WEB_ROOT ?? '';
+const shots = resolve(__dirname, 'screenshots');
+const dataFile = join(mkdtempSync(join(tmpdir(), 'wenora-e2e-data-')), 'agent.json');
+
+let agent: AgentServer;
+let web: StaticServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  agent = await startAgentServer({ port: apiPort, dataFile });
+  web = await startStaticServer({ root: webRoot });
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.stop();
+  await agent?.stop();
+});
+
+async function openApp(init: HostInitFields = {}, context?: BrowserContext): Promise<Page> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 390, height: 844 } }));
+  if (!context) contexts.push(ctx);
+  const value = JSON.stringify({ panel: false, settingsDelayMs: 50, ...init });
+  await ctx.addInitScript({ content: `globalThis.__wenoraDeviceHostInit = ${value};` });
+  const page = await ctx.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  await page.goto(web.url);
+  (page as Page & { failures?: string[] }).failures = failures;
+  return page;
+}
+
+function host(page: Page): Promise<DeviceHostTestSurface> {
+  return page.evaluate(() => {
+    const surface = globalThis.__wenoraDeviceHost!;
+    return { calls: surface.calls, state: surface.state } as unknown as DeviceHostTestSurface;
+  });
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  const field = page.getByLabel('Kode pemasangan', { exact: true });
+  await field.fill(code);
+  await page.getByRole('button', { name: 'Hubungkan Perangkat' }).click();
+}
+
+async function pair(page: Page, childName: string) {
+  const { code } = agent.issueCode(childName);
+  await enterCode(page, code);
+  await page.getByText('Aturan dari orang tua', { exact: true }).waitFor();
+  const device = agent.devices().find((d) => d.child_name === childName);
+  if (!device) throw new Error(`no device paired for ${childName}`);
+  return device;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+const allGranted = { usageAccess: true, overlay: true, notifications: true, batteryExempt: true };
+
+describe('pairing', () => {
+  it('shows the server refusal for a wrong code and stays on the pairing screen', async () => {
+    const page = await openApp();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    await shot(page, '01-pairing');
+    await enterCode(page, '999999');
+    await page.getByText(messages.codeWrong, { exact: true }).waitFor();
+    await shot(page, '02-pairing-refused');
+    expect((await host(page)).state.credentials).toBeNull();
+  });
+
+  it('lands on the home screen, hands the credentials over once and reopens paired after a reload', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Ayu');
+    await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
+    await page.getByText('Perangkat ini terhubung dengan profil Ayu.', { exact: true }).waitFor();
+    await page.getByText(/^Terakhir diperbarui pukul \d\d\.\d\d$/).waitFor();
+    await shot(page, '03-home-protected');
+
+    const { calls, state } = await host(page);
+    expect(calls.filter((c) => c.method === 'saveCredentials')).toHaveLength(1);
+    expect(state.credentials).toEqual({
+      baseUrl: `http://127.0.0.1:${apiPort}`,
+      deviceToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
+    const stored = await page.evaluate(() => JSON.stringify({ ...globalThis.localStorage }));
+    expect(stored).not.toContain(String(state.credentials?.deviceToken));
+
+    await page.reload();
+    await page.getByText('Aturan dari orang tua', { exact: true }).waitFor();
+    expect(await page.getByText('Hubungkan Perangkat', { exact: true }).count()).toBe(0);
+  });
+});
+
+describe('the home screen', () => {
+  it('shows the missing permissions, and "Atur" then coming back updates the card', async () => {
+    const page = await openApp();
+    await pair(page, 'Bima');
+    await page.getByText('Perlu penyiapan', { exact: true }).waitFor();
+    await page.getByText('Izin yang dibutuhkan', { exact: true }).waitFor();
+    await shot(page, '04-home-setup-needed');
+
+    await page.getByRole('button', { name: 'Atur Akses Penggunaan' }).click();
+    await page.getByLabel('Akses Penggunaan: diizinkan', { exact: true }).waitFor();
+    expect((await host(page)).state.monitorRunning).toBe(true);
+
+    await page.getByRole('button', { name: 'Atur Tampil di atas aplikasi lain' }).click();
+    await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
+    expect(await page.getByText('Izin yang dibutuhkan', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows the policy set on the server, and a change after the refresh button', async () => {
+    const page = await openApp(allGranted);
+    const device = await pair(page, 'Citra');
+    await page
+      .getByLabel(`Aplikasi diblokir: ${(device.policy.blocked_packages ?? []).length} aplikasi`)
+      .waitFor();
+    await page.getByLabel('Jam tidur: 21:00 – 06:00', { exact: true }).waitFor();
+
+    agent.setPolicy(device.device_id, {
+      default_policy: 'allow',
+      blocked_packages: ['com.roblox.client'],
+      daily_limit_minutes: 45,
+      bedtime_start: '20:30',
+      bedtime_end: '05:30',
+    });
+    await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+    await page.getByLabel('Batas harian: 45 menit per hari', { exact: true }).waitFor();
+    await page.getByLabel('Aplikasi diblokir: 1 aplikasi', { exact: true }).waitFor();
+    await page.getByLabel('Aplikasi baru: Boleh dipakai', { exact: true }).waitFor();
+    await shot(page, '05-home-policy-changed');
+
+    const { calls, state } = await host(page);
+    expect(state.policy).toEqual({
+      blockedPackages: ['com.roblox.client'],
+      dailyLimitMinutes: 45,
+      bedtimeStart: '20:30',
+      bedtimeEnd: '05:30',
+    });
+    const syncs = agent.devices().find((d) => d.device_id === device.device_id)!.sync_count;
+    expect(calls.filter((c) => c.method === 'savePolicy')).toHaveLength(syncs);
+  });
+
+  it('shows the error card with the server gone, keeps the last rules, and recovers', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Dewi');
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+    const policyBefore = (await host(page)).state.policy;
+
+    await agent.stop();
+    try {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+      await shot(page, '06-home-offline');
+      expect((await host(page)).state.policy).toEqual(policyBefore);
+    } finally {
+      agent = await startAgentServer({ port: apiPort, dataFile });
+    }
+
+    await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+    await page
+      .getByText('Gagal terhubung ke server', { exact: true })
+      .waitFor({ state: 'detached' });
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+  });
+});

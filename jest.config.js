@@ -1,0 +1,22 @@
+// Two projects in one run, so one summary counts every test:
+//   app      the app, its stand-ins and the dev tools, under React Native's preset
+//   browser  the real app in Chromium against the local agent server
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo/android',
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@noble/.*|@material/.*|react-native-paper|react-native-vector-icons)',
+  ],
+};
+
+const browser = {
+  displayName: 'browser',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  globalSetup: '<rootDir>/e2e/global_setup.ts',
+};
+
+module.exports = { projects: [app, browser] };
