@@ -48,6 +48,15 @@ export function checkApiBaseUrl(value: string, setting = 'EXPO_PUBLIC_API_BASE_U
   }
   if (value.endsWith('/')) fail(setting, value, 'it must not end with "/"');
   if (url.pathname !== '/') fail(setting, value, 'it must have no path');
+  // The parser forgives blanks, backslashes and a missing "//"; the value itself
+  // goes to the device host as written, so it must already be in its plain form.
+  if (!/^https?:\/\/[^\s/\\?#@]+$/i.test(value)) {
+    fail(
+      setting,
+      value,
+      'it must be written as scheme://host[:port] with no blanks or backslashes',
+    );
+  }
   // URL normalises case and default ports; keep the value as written so that the
   // device host gets exactly the address the requests use.
   return value;

@@ -1,5 +1,7 @@
 // A real HTTP server on 127.0.0.1 that answers with scripted replies and records
 // every request as it arrived on the wire.
+import './undici_in_jest';
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 

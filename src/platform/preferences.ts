@@ -10,10 +10,15 @@ export class PreferenceFormatError extends Error {
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
+// Texts are read through multiGet: on the phone getItem tests the stored value's
+// truth and gives null for "", which would lose an empty child name.
+async function getString(key: string): Promise<string | null> {
+  const [pair] = await AsyncStorage.multiGet([key]);
+  return pair?.[1] ?? null;
+}
+
 export const preferences = {
-  getString(key: string): Promise<string | null> {
-    return AsyncStorage.getItem(key);
-  },
+  getString,
 
   setString(key: string, value: string): Promise<void> {
     return AsyncStorage.setItem(key, value);
@@ -28,7 +33,7 @@ export const preferences = {
   },
 
   async getInteger(key: string): Promise<bigint | null> {
-    const text = await AsyncStorage.getItem(key);
+    const text = await getString(key);
     if (text === null) return null;
     if (!/^-?\d{1,19}$/.test(text))
       throw new PreferenceFormatError('Nilai tersimpan bukan bilangan bulat');

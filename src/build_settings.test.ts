@@ -1,0 +1,86 @@
+import {
+  BuildSettingError,
+  checkApiBaseUrl,
+  checkDashboardAddress,
+  defaultApiBaseUrl,
+  defaultDashboardAddress,
+  readBuildSettings,
+} from './build_settings';
+
+describe('apiBaseUrl', () => {
+  it.each([
+    'https://api.wenora.example',
+    'https://api.wenora.example:8443',
+    'https://10.0.2.2',
+    'http://localhost',
+    'http://localhost:8080',
+    'http://127.0.0.1:3000',
+    'http://127.1.2.3',
+    'http://127.255.255.255:80',
+    'http://[::1]:8080',
+  ])('accepts %s exactly as written', (value) => {
+    expect(checkApiBaseUrl(value)).toBe(value);
+  });
+
+  it.each([
+    ['plain http to a server', 'http://api.wenora.example', 'plain http'],
+    ['plain http to the emulator’s host', 'http://10.0.2.2:8080', 'plain http'],
+    ['plain http to 128.0.0.1', 'http://128.0.0.1', 'plain http'],
+    ['plain http to a name that starts like loopback', 'http://127.0.0.1.nip.io', 'plain http'],
+    ['plain http to localhost’s subdomain', 'http://app.localhost.example', 'plain http'],
+    ['plain http to another IPv6 host', 'http://[::2]:8080', 'plain http'],
+    ['another scheme', 'ftp://api.wenora.example', 'https'],
+    ['no scheme', 'api.wenora.example', 'absolute https address'],
+    ['a trailing slash', 'https://api.wenora.example/', 'must not end with "/"'],
+    ['a path', 'https://api.wenora.example/v1', 'no path'],
+    ['a path on loopback', 'http://127.0.0.1:8080/api', 'no path'],
+    ['a query', 'https://api.wenora.example?x=1', 'no query'],
+    ['an empty query', 'https://api.wenora.example?', 'no query'],
+    ['a fragment', 'https://api.wenora.example#a', 'no query or fragment'],
+    ['a user name and password', 'https://user:rahasia@api.wenora.example', 'user name'],
+    ['a leading blank', ' https://api.wenora.example', 'no blanks'],
+    ['a trailing line feed', 'https://api.wenora.example\n', 'no blanks'],
+    ['a tab inside the host', 'https://api.wenora.exa\tmple', 'no blanks'],
+    ['no "//"', 'https:api.wenora.example', 'scheme://host'],
+    ['backslashes', 'https:\\\\api.wenora.example', 'scheme://host'],
+    ['a dot path', 'https://api.wenora.example/.', 'scheme://host'],
+  ])('refuses %s, naming the setting and the rule', (_, value, rule) => {
+    const check = () => checkApiBaseUrl(value);
+    expect(check).toThrow(BuildSettingError);
+    expect(check).toThrow('EXPO_PUBLIC_API_BASE_URL');
+    expect(check).toThrow(rule);
+  });
+});
+
+describe('readBuildSettings', () => {
+  it.each([
+    [undefined, undefined],
+    ['', ''],
+  ])('takes the production defaults for %p', (api, dashboard) => {
+    expect(readBuildSettings(api, dashboard)).toEqual({
+      apiBaseUrl: defaultApiBaseUrl,
+      dashboardAddress: defaultDashboardAddress,
+    });
+  });
+
+  it('the production defaults pass their own rules', () => {
+    expect(checkApiBaseUrl(defaultApiBaseUrl)).toBe(defaultApiBaseUrl);
+    expect(defaultApiBaseUrl.startsWith('https://')).toBe(true);
+  });
+
+  it('stops on a bad value instead of falling back', () => {
+    expect(() => readBuildSettings('http://api.wenora.example', undefined)).toThrow(
+      'EXPO_PUBLIC_API_BASE_URL',
+    );
+    expect(() => readBuildSettings(undefined, 'dasbor wenora')).toThrow(
+      'EXPO_PUBLIC_DASHBOARD_ADDRESS',
+    );
+  });
+
+  it.each([' https://dasbor.wenora.example', 'https://dasbor.wenora.example ', 'dasbor wenora'])(
+    'refuses the dashboard address %j',
+    (value) => {
+      expect(() => checkDashboardAddress(value)).toThrow(BuildSettingError);
+    },
+  );
+});

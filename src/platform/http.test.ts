@@ -1,0 +1,217 @@
+import '../../test/undici_in_jest';
+
+import { LoopbackServer, nodeHttpClient, type ScriptedReply } from '../../test/loopback_server';
+import { ManualTimer } from '../../test/manual_timer';
+import { configureHttp, type HttpClient, HttpTimeoutError, postBytes } from './http';
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await LoopbackServer.start();
+});
+afterAll(async () => {
+  configureHttp();
+  await server.stop();
+});
+
+/** Real fetch, one fresh client per exchange, counting how many were opened and closed. */
+function countingClients() {
+  const counts = { opened: 0, closed: 0 };
+  const openClient = (): HttpClient => {
+    const client = nodeHttpClient();
+    counts.opened++;
+    return {
+      fetch: client.fetch,
+      close: async () => {
+        counts.closed++;
+        await client.close?.();
+      },
+    };
+  };
+  return { counts, openClient };
+}
+
+/** Lets the client's close, which runs after the outcome is settled, take place. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const headers: [string, string][] = [
+  ['Content-Type', 'application/json'],
+  ['X-Device-Token', 'tok'],
+];
+const body = new Uint8Array([0x7b, 0x22, 0xc3, 0xa9, 0x22, 0x7d]);
+
+function post(limitMs = 20_000) {
+  return postBytes(`${server.baseUrl}/agent/sync`, headers, body, limitMs);
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+  configureHttp({ openClient: nodeHttpClient, timer: new ManualTimer() });
+});
+
+it('posts the bytes with the headers in order and gives the complete reply', async () => {
+  const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  server.reply({
+    status: 201,
+    headers: [
+      ['Content-Type', 'text/plain; charset=x'],
+      ['X-Extra', 'satu'],
+    ],
+    body: all,
+  });
+
+  const reply = await post();
+
+  const [request] = server.requests;
+  expect(request?.method).toBe('POST');
+  expect(request?.path).toBe('/agent/sync');
+  expect(request?.body).toEqual(Buffer.from(body));
+  expect(
+    request?.rawHeaders.filter(([name]) => name === 'Content-Type' || name === 'X-Device-Token'),
+  ).toEqual(headers);
+  expect(reply.status).toBe(201);
+  expect(reply.header('content-type')).toBe('text/plain; charset=x');
+  expect(reply.header('X-EXTRA')).toBe('satu');
+  expect(reply.header('X-Missing')).toBeNull();
+  expect(Buffer.from(reply.body)).toEqual(all);
+});
+
+describe('the time limit', () => {
+  it('fails with a timeout that says so, and ignores the reply that comes later', async () => {
+    const timer = new ManualTimer();
+    const { counts, openClient } = countingClients();
+    configureHttp({ openClient, timer });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.reply(async (): Promise<ScriptedReply> => {
+      timer.fire();
+      await held;
+      return { status: 200, body: '{}' };
+    });
+
+    const failure = await post(20_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    release();
+    await settle();
+
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect(failure).toMatchObject({ limitMs: 20_000 });
+    expect((failure as Error).message).toContain('20 detik');
+    expect(timer.limits).toEqual([20_000]);
+    expect(counts).toEqual({ opened: 1, closed: 1 });
+  });
+
+  it('covers the whole body, not only the status line', async () => {
+    const timer = new ManualTimer();
+    let bodyRead = false;
+    configureHttp({
+      timer,
+      openClient: () => ({
+        fetch: async () => ({
+          status: 200,
+          headers: { get: () => null },
+          arrayBuffer: () =>
+            new Promise<ArrayBuffer>((resolve) => {
+              // The body is still on its way when the limit passes.
+              timer.fire();
+              setImmediate(() => {
+                bodyRead = true;
+                resolve(new ArrayBuffer(2));
+              });
+            }),
+        }),
+      }),
+    });
+
+    await expect(post(30_000)).rejects.toBeInstanceOf(HttpTimeoutError);
+    await settle();
+    expect(bodyRead).toBe(true);
+  });
+
+  it('is cleared once a reply arrives in time', async () => {
+    const timer = new ManualTimer();
+    configureHttp({ openClient: nodeHttpClient, timer });
+    server.reply({ status: 200, body: '{}' });
+
+    await post(30_000);
+
+    expect(timer.limits).toEqual([30_000]);
+    expect(timer.armed).toBe(0);
+  });
+});
+
+describe('failures of the exchange', () => {
+  it('a reply cut off mid-body fails with the client’s failure, not a timeout', async () => {
+    server.reply({ status: 200, body: 'x'.repeat(1000), resetAfterBytes: 10 });
+
+    const failure = await post().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('the client’s own failure passes through unchanged', async () => {
+    const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
+    configureHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
+
+    await expect(post()).rejects.toBe(dnsFailure);
+  });
+
+  it('a refused connection fails with the client’s failure, not a timeout', async () => {
+    const gone = await LoopbackServer.start();
+    const address = `${gone.baseUrl}/agent/pair`;
+    await gone.stop();
+
+    const failure = await postBytes(address, headers, body, 20_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+  });
+});
+
+describe('the client', () => {
+  it.each([
+    ['a complete reply', { status: 200, body: '{}' }],
+    ['a refusal', { status: 500, body: '' }],
+    ['a reply cut off mid-body', { status: 200, body: 'x'.repeat(1000), resetAfterBytes: 10 }],
+  ])('is new for each exchange and closed after %s', async (_, scripted) => {
+    const { counts, openClient } = countingClients();
+    configureHttp({ openClient, timer: new ManualTimer() });
+    server.reply(scripted);
+
+    await post().catch(() => undefined);
+    await post().catch(() => undefined);
+    await settle();
+
+    expect(counts).toEqual({ opened: 2, closed: 2 });
+  });
+
+  it('failing to close does not replace the outcome', async () => {
+    configureHttp({
+      timer: new ManualTimer(),
+      openClient: () => {
+        const client = nodeHttpClient();
+        return {
+          fetch: client.fetch,
+          close: async () => {
+            await client.close?.();
+            throw new Error('close failed');
+          },
+        };
+      },
+    });
+    server.reply({ status: 200, body: 'ok' });
+
+    const reply = await post();
+    await settle();
+
+    expect(Buffer.from(reply.body).toString()).toBe('ok');
+  });
+});

@@ -1,0 +1,93 @@
+import { CharsetDecodingError, charsetFor, decodeText, parseContentType } from './text_decoding';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe('the charset of a Content-Type', () => {
+  it.each([
+    ['application/json', 'utf-8'],
+    ['Application/JSON', 'utf-8'],
+    [' application/json ; boundary=x', 'utf-8'],
+    ['application/json; charset=utf-8', 'utf-8'],
+    ['application/json;charset="UTF-8"', 'utf-8'],
+    ['text/plain; CHARSET=Utf8', 'utf-8'],
+    ['text/plain; format=flowed; charset="us-ascii"', 'us-ascii'],
+    ['application/json; charset=ASCII', 'us-ascii'],
+    ['application/json; charset=iso-8859-1', 'iso-8859-1'],
+    ['application/json; charset=latin1', 'iso-8859-1'],
+    ['application/json; charset=windows-1252', 'iso-8859-1'],
+    ['application/json; charset=utf-16', 'iso-8859-1'],
+    ['application/json; charset=tidak-dikenal', 'iso-8859-1'],
+    ['text/plain', 'iso-8859-1'],
+    ['text/html', 'iso-8859-1'],
+    ['application/problem+json', 'iso-8859-1'],
+    ['', 'iso-8859-1'],
+    [null, 'iso-8859-1'],
+  ])('%j is read as %s', (contentType, charset) => {
+    expect(charsetFor(contentType)).toBe(charset);
+  });
+
+  it.each([
+    ['text/plain; charset="UTF-8"', { mediaType: 'text/plain', charset: 'utf-8' }],
+    ['TEXT/Plain;Charset = Latin1 ', { mediaType: 'text/plain', charset: 'latin1' }],
+    ['application/json', { mediaType: 'application/json', charset: null }],
+    ['application/json; charset', { mediaType: 'application/json', charset: null }],
+  ])('parses %j', (value, parsed) => {
+    expect(parseContentType(value)).toEqual(parsed);
+  });
+});
+
+describe('ISO-8859-1', () => {
+  it('maps every byte to the code point of the same value', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = decodeText(all, 'text/plain');
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+  });
+
+  it.each([
+    ['80', 0x80, '\u0080'],
+    ['85', 0x85, '\u0085'],
+    ['9F', 0x9f, '\u009f'],
+    ['A0', 0xa0, '\u00a0'],
+    ['E9', 0xe9, 'é'],
+  ])('byte 0x%s is its own code point, not a windows-1252 letter', (_, byte, expected) => {
+    expect(decodeText(bytes(byte), 'text/plain; charset=iso-8859-1')).toBe(expected);
+  });
+
+  it('reads a body far longer than one chunk whole', () => {
+    const long = Uint8Array.from({ length: 50_000 }, (_, i) => 0x41 + (i % 26));
+    const text = decodeText(long, null);
+    expect(text).toBe(Array.from(long, (b) => String.fromCharCode(b)).join(''));
+  });
+});
+
+describe('strict decoding', () => {
+  it.each([
+    ['a text of ASCII', 'application/json; charset=us-ascii', utf8('{"a":"b"}'), '{"a":"b"}'],
+    ['UTF-8 with non-ASCII', 'application/json', utf8('Ñoño — 😀'), 'Ñoño — 😀'],
+    ['an empty body', 'application/json', bytes(), ''],
+  ])('decodes %s', (_, contentType, body, expected) => {
+    expect(decodeText(body, contentType)).toBe(expected);
+  });
+
+  it.each([
+    ['US-ASCII with a byte above 0x7F', 'text/plain; charset=us-ascii', bytes(0x41, 0x80)],
+    [
+      'US-ASCII with the bad byte past the first chunk',
+      'text/plain; charset=ascii',
+      Uint8Array.from({ length: 9000 }, (_, i) => (i === 8999 ? 0xe9 : 0x41)),
+    ],
+    ['UTF-8 with a lone continuation byte', 'application/json', bytes(0x41, 0x80)],
+    ['UTF-8 cut inside a character', 'application/json', bytes(0xc3)],
+    ['UTF-8 with an overlong form', 'application/json', bytes(0xc0, 0xaf)],
+    ['UTF-8 encoding a surrogate', 'application/json', bytes(0xed, 0xa0, 0x80)],
+    ['UTF-8 with 0xFF', 'text/plain; charset=utf-8', bytes(0xff)],
+  ])('fails on %s', (_, contentType, body) => {
+    expect(() => decodeText(body, contentType)).toThrow(CharsetDecodingError);
+  });
+
+  it('a failure leaves the UTF-8 decoder usable for the next reply', () => {
+    expect(() => decodeText(bytes(0xe2, 0x82), 'application/json')).toThrow(CharsetDecodingError);
+    expect(decodeText(utf8('€'), 'application/json')).toBe('€');
+  });
+});

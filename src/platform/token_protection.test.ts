@@ -1,0 +1,56 @@
+import { keyStoreItems } from '../../test/stores';
+import { isProtected, protect, unprotect } from './token_protection';
+
+const storeKey = 'wenora_device_token';
+
+beforeEach(() => keyStoreItems().clear());
+
+describe('token protection', () => {
+  it('round-trips texts of every kind', async () => {
+    for (const secret of ['', 'tok-1', 'Ñoño — 😀', 'x'.repeat(5000)]) {
+      const stored = await protect(storeKey, secret);
+      expect(isProtected(stored)).toBe(true);
+      expect(await unprotect(storeKey, stored)).toBe(secret);
+    }
+  });
+
+  it('seals the same token differently each time, under one kept key', async () => {
+    const first = await protect(storeKey, 'tok-1');
+    const key = [...keyStoreItems().values()];
+    const second = await protect(storeKey, 'tok-1');
+
+    expect(second).not.toBe(first);
+    expect([...keyStoreItems().values()]).toEqual(key);
+    expect(await unprotect(storeKey, first)).toBe('tok-1');
+  });
+
+  it('a value moved under another store key does not open', async () => {
+    const stored = await protect(storeKey, 'tok-1');
+    expect(await unprotect('wenora_child_name', stored)).toBeNull();
+  });
+
+  it('replaces a damaged key when writing, so the new value opens', async () => {
+    keyStoreItems().set('wenora_token_key', 'bukan-kunci');
+    const stored = await protect(storeKey, 'tok-1');
+    expect(await unprotect(storeKey, stored)).toBe('tok-1');
+  });
+
+  it.each(['tok-1', '', 'wenora-protected', 'wenora-protected:v2:abc.def', 'a.b'])(
+    'takes %j as a plain value',
+    async (plain) => {
+      expect(isProtected(plain)).toBe(false);
+      expect(await unprotect(storeKey, plain)).toBe(plain);
+    },
+  );
+
+  it.each([
+    'wenora-protected:v1:',
+    'wenora-protected:v1:abc',
+    'wenora-protected:v1:a.b.c',
+    'wenora-protected:v1:!!!!.????',
+    'wenora-protected:v1:AAAAAAAAAAAAAAAA.AAAA',
+  ])('reads the damaged protected value %j as no token', async (damaged) => {
+    await protect(storeKey, 'tok-1');
+    expect(await unprotect(storeKey, damaged)).toBeNull();
+  });
+});

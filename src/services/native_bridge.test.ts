@@ -1,0 +1,291 @@
+import { apiBaseUrl } from '../config';
+import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
+import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
+import { HostAnswerTypeError, NativeBridge } from './native_bridge';
+
+const channelName = 'id.tovek.wenora/device';
+
+let host: FakeDeviceHost;
+beforeEach(() => {
+  host = new FakeDeviceHost().bind();
+});
+afterAll(() => bindDeviceHost(null));
+
+/** The one call an operation made: its channel, method and argument. */
+function onlyCall() {
+  expect(host.calls).toHaveLength(1);
+  return host.calls[0]!;
+}
+
+type Operation = [name: string, run: () => Promise<unknown>];
+
+const booleanQueries: Operation[] = [
+  ['hasUsageAccess', () => NativeBridge.hasUsageAccess()],
+  ['hasOverlayPermission', () => NativeBridge.hasOverlayPermission()],
+  ['hasNotificationPermission', () => NativeBridge.hasNotificationPermission()],
+  ['isIgnoringBatteryOptimizations', () => NativeBridge.isIgnoringBatteryOptimizations()],
+  ['isMonitorRunning', () => NativeBridge.isMonitorRunning()],
+];
+
+const commands: Operation[] = [
+  ['startMonitor', () => NativeBridge.startMonitor()],
+  ['openUsageAccessSettings', () => NativeBridge.openUsageAccessSettings()],
+  ['openOverlaySettings', () => NativeBridge.openOverlaySettings()],
+  ['requestNotificationPermission', () => NativeBridge.requestNotificationPermission()],
+  ['requestIgnoreBatteryOptimizations', () => NativeBridge.requestIgnoreBatteryOptimizations()],
+];
+
+const listQueries: Operation[] = [
+  ['getInstalledApps', () => NativeBridge.getInstalledApps()],
+  ['getUsageStats', () => NativeBridge.getUsageStats()],
+];
+
+const withArguments: Operation[] = [
+  ['savePolicy', () => NativeBridge.savePolicy(['com.game'], 60, '21:00', '06:00')],
+  ['saveCredentials', () => NativeBridge.saveCredentials('tok-1')],
+];
+
+const everyOperation = [...booleanQueries, ...commands, ...listQueries, ...withArguments];
+
+describe('the fourteen operations', () => {
+  it('are the whole of NativeBridge', () => {
+    const members = Object.getOwnPropertyNames(NativeBridge).filter(
+      (key) => typeof (NativeBridge as unknown as Record<string, unknown>)[key] === 'function',
+    );
+    expect(members.sort()).toEqual(everyOperation.map(([name]) => name).sort());
+  });
+
+  it.each(everyOperation)(
+    '%s calls the method of its name on the device channel',
+    async (name, run) => {
+      await run();
+      expect(onlyCall()).toMatchObject({ channel: channelName, method: name });
+    },
+  );
+
+  it.each([...booleanQueries, ...commands, listQueries[0]!])(
+    '%s sends no argument at all, not an empty map',
+    async (_, run) => {
+      await run();
+      expect(onlyCall().argument).toBeUndefined();
+    },
+  );
+
+  it('getUsageStats sends exactly { days: 3 }', async () => {
+    await NativeBridge.getUsageStats();
+    const { argument } = onlyCall();
+    expect(argument).toStrictEqual({ days: 3 });
+  });
+});
+
+describe('boolean queries', () => {
+  it.each(
+    booleanQueries.flatMap(([name, run]) => [
+      [name, true, true, run] as const,
+      [name, false, false, run] as const,
+      [name, null, false, run] as const,
+    ]),
+  )('%s answered %p gives %p', async (name, value, expected, run) => {
+    host.answer(name, { value });
+    await expect(run()).resolves.toBe(expected);
+  });
+
+  it.each(
+    booleanQueries.flatMap(([name, run]) =>
+      [1, 0, 'true', '', [], {}].map((value) => [name, value, run] as const),
+    ),
+  )('%s answered %p fails', async (name, value, run) => {
+    host.answer(name, { value });
+    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+  });
+});
+
+describe('commands', () => {
+  it.each(
+    commands.flatMap(([name, run]) =>
+      [null, true, 'ok', 5, { started: true }].map((value) => [name, value, run] as const),
+    ),
+  )('%s completes with nothing whatever the success carries (%p)', async (name, value, run) => {
+    host.answer(name, { value });
+    await expect(run()).resolves.toBeUndefined();
+  });
+});
+
+describe('list queries', () => {
+  it.each(listQueries)('%s answered null gives an empty list', async (name, run) => {
+    host.answer(name, { value: null });
+    await expect(run()).resolves.toEqual([]);
+  });
+
+  it.each(listQueries)('%s copies each map in order, entries in order', async (name, run) => {
+    const answer = [
+      { packageName: 'com.b', appName: 'B', extra: { nested: [1, 'x'] } },
+      {},
+      { seconds: 12, packageName: 'com.a', date: '2024-05-01' },
+    ];
+    host.answer(name, { value: answer });
+
+    const result = (await run()) as Record<string, unknown>[];
+
+    expect(result).toEqual(answer);
+    expect(result.map((record) => Object.keys(record))).toEqual(answer.map((a) => Object.keys(a)));
+    expect(result[0]).not.toBe(answer[0]);
+  });
+
+  it('keeps a "__proto__" entry as plain data', async () => {
+    const record = JSON.parse('{"__proto__":{"polluted":true},"packageName":"com.a"}') as object;
+    host.answer('getInstalledApps', { value: [record] });
+
+    const [copy] = await NativeBridge.getInstalledApps();
+
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy!)).toEqual(['__proto__', 'packageName']);
+    expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+
+  const notAList: [string, unknown][] = [
+    ['a map', { packageName: 'com.a' }],
+    ['a text', '[]'],
+    ['a number', 3],
+    ['a boolean', true],
+  ];
+  const oneBadElement: [string, unknown][] = [
+    ['a number', 5],
+    ['a text', 'com.a'],
+    ['null', null],
+    ['a list', [{ packageName: 'com.b' }]],
+    ['a boolean', false],
+    ['a date', new Date(0)],
+    ['a map with a symbol key', { [Symbol('k')]: 1 }],
+  ];
+
+  it.each(
+    listQueries.flatMap(([name, run]) =>
+      notAList.map(([kind, value]) => [name, kind, value, run] as const),
+    ),
+  )('%s answered with %s fails', async (name, _, value, run) => {
+    host.answer(name, { value });
+    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+  });
+
+  it.each(
+    listQueries.flatMap(([name, run]) =>
+      oneBadElement.map(([kind, value]) => [name, kind, value, run] as const),
+    ),
+  )('%s fails as a whole when one element is %s', async (name, _, element, run) => {
+    host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
+    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+  });
+});
+
+describe('savePolicy', () => {
+  it.each([
+    [
+      'a full policy',
+      [['com.game', 'com.video'], 90, '21:00', '06:30'],
+      {
+        blockedPackages: ['com.game', 'com.video'],
+        dailyLimitMinutes: 90,
+        bedtimeStart: '21:00',
+        bedtimeEnd: '06:30',
+      },
+    ],
+    [
+      'no rules',
+      [[], null, null, null],
+      { blockedPackages: [], dailyLimitMinutes: -1, bedtimeStart: '', bedtimeEnd: '' },
+    ],
+    [
+      'a limit of 0 and a start without an end',
+      [[], 0, '21:00', null],
+      { blockedPackages: [], dailyLimitMinutes: 0, bedtimeStart: '21:00', bedtimeEnd: '' },
+    ],
+    [
+      'an end without a start',
+      [['com.a'], null, null, '06:00'],
+      { blockedPackages: ['com.a'], dailyLimitMinutes: -1, bedtimeStart: '', bedtimeEnd: '06:00' },
+    ],
+  ] as const)(
+    'sends %s as the four-entry map, in order',
+    async (_, [blocked, limit, start, end], sent) => {
+      await NativeBridge.savePolicy(blocked, limit, start, end);
+
+      const { argument } = onlyCall();
+      expect(argument).toStrictEqual(sent);
+      expect(Object.keys(argument!)).toEqual([
+        'blockedPackages',
+        'dailyLimitMinutes',
+        'bedtimeStart',
+        'bedtimeEnd',
+      ]);
+    },
+  );
+});
+
+describe('saveCredentials', () => {
+  it('sends baseUrl, exactly the build setting, then the token', async () => {
+    await NativeBridge.saveCredentials('tok-rahasia');
+
+    const { argument } = onlyCall();
+    expect(argument).toStrictEqual({ baseUrl: apiBaseUrl, deviceToken: 'tok-rahasia' });
+    expect(Object.keys(argument!)).toEqual(['baseUrl', 'deviceToken']);
+  });
+});
+
+describe('failures', () => {
+  const hostError: FakeAnswer = {
+    error: { code: 'PERMISSION_DENIED', message: 'Izin ditolak', details: { setting: 'usage' } },
+  };
+
+  it.each(everyOperation)(
+    '%s fails with the host’s error code, message and details',
+    async (name, run) => {
+      host.answer(name, hostError);
+      const failure: unknown = await run().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+
+      expect(failure).toBeInstanceOf(DeviceHostError);
+      expect(failure).toMatchObject({
+        code: 'PERMISSION_DENIED',
+        hostMessage: 'Izin ditolak',
+        details: { setting: 'usage' },
+      });
+      expect(String(failure)).toContain('Izin ditolak');
+    },
+  );
+
+  it('a host error without message or details still carries its code', async () => {
+    host.answer('startMonitor', { error: { code: 'NO_SERVICE' } });
+    const failure: unknown = await NativeBridge.startMonitor().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+    expect(failure).toMatchObject({ code: 'NO_SERVICE', hostMessage: null, details: null });
+    expect(String(failure)).toContain('NO_SERVICE');
+  });
+
+  it.each(everyOperation)(
+    '%s, unhandled, fails naming the method and the channel',
+    async (name, run) => {
+      host.answer(name, 'notHandled');
+      const failure: unknown = await run().then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+
+      expect(failure).toBeInstanceOf(MissingHandlerError);
+      expect(failure).toMatchObject({ method: name, channel: channelName });
+      expect((failure as Error).message).toContain(name);
+      expect((failure as Error).message).toContain(channelName);
+    },
+  );
+
+  it('with no device host bound, every call fails as unhandled', async () => {
+    bindDeviceHost(null);
+    await expect(NativeBridge.hasUsageAccess()).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(NativeBridge.getUsageStats()).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+});
