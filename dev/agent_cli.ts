@@ -1,0 +1,194 @@
+// A short command line for a running agent server: new pairing codes, the paired
+// devices, and their policies. `npx tsx dev/agent_cli.ts help` lists the commands.
+import { isPlainObject } from './agent_server/wire_shapes';
+
+export const defaultServerUrl = 'http://127.0.0.1:8787';
+
+type CliFetch = (
+  url: string,
+  init?: { method?: string; headers?: Record<string, string>; body?: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+export interface CliIo {
+  fetch: CliFetch;
+  print(line: string): void;
+  printError(line: string): void;
+  env: Record<string, string | undefined>;
+}
+
+const help = `Pemakaian: npm run agent -- [--url ALAMAT] PERINTAH
+
+Perintah:
+  code [NAMA_ANAK]         buat kode pemasangan baru (berlaku 15 menit, sekali pakai)
+  devices                  daftar perangkat dengan laporan terakhir dan aturannya
+  policy ID                tampilkan aturan perangkat ID
+  policy ID JSON           ubah aturan perangkat ID: anggota yang disebut diganti, yang lain
+                           tetap; null mengosongkan. Anggota: default_policy ("allow" atau
+                           "block_new"), blocked_packages, daily_limit_minutes, bedtime_start,
+                           bedtime_end ("JJ:MM"). Contoh:
+      npm run agent -- policy 1 '{"daily_limit_minutes":90,"blocked_packages":["com.roblox.client"]}'
+  help                     tampilkan bantuan ini
+
+Alamat server: --url, atau WENORA_AGENT_URL, atau ${defaultServerUrl}.`;
+
+class CliFailure extends Error {}
+
+function formatTime(iso: string): string {
+  return new Date(iso).toLocaleString('id-ID');
+}
+
+async function call(io: CliIo, base: string, method: string, path: string, body?: unknown) {
+  let reply: Awaited<ReturnType<CliFetch>>;
+  try {
+    reply = await io.fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new CliFailure(
+      `Tidak dapat menghubungi server agen di ${base}. Apakah "npm run dev" sudah berjalan?`,
+    );
+  }
+  const text = await reply.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    throw new CliFailure(`Jawaban server bukan JSON (status ${reply.status}).`);
+  }
+  if (reply.status >= 400) {
+    const detail =
+      isPlainObject(value) && typeof value['detail'] === 'string' ? value['detail'] : '';
+    throw new CliFailure(`Ditolak server (${reply.status}): ${detail}`);
+  }
+  if (!isPlainObject(value)) throw new CliFailure('Jawaban server bukan objek JSON.');
+  return value;
+}
+
+function printDevices(io: CliIo, value: Record<string, unknown>): void {
+  const devices = Array.isArray(value['devices']) ? value['devices'] : [];
+  if (devices.length === 0) {
+    io.print('Belum ada perangkat yang terhubung.');
+    return;
+  }
+  for (const device of devices) {
+    if (!isPlainObject(device)) continue;
+    io.print(
+      `#${device['device_id']}  ${device['child_name']}  ${device['device_name']}` +
+        ` (Android ${device['android_version']}, aplikasi ${device['app_version']})`,
+    );
+    const report = device['last_report'];
+    if (isPlainObject(report)) {
+      io.print(
+        `    sinkron terakhir ${formatTime(String(report['received_at']))}:` +
+          ` ${report['installed_apps']} aplikasi, ${report['usage_records']} catatan pemakaian`,
+      );
+    } else {
+      io.print('    belum pernah sinkron');
+    }
+    io.print(`    aturan: ${JSON.stringify(device['policy'])}`);
+  }
+}
+
+function parseId(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) {
+    throw new CliFailure('ID perangkat harus berupa angka. Lihat "devices".');
+  }
+  return Number(text);
+}
+
+async function run(io: CliIo, args: string[]): Promise<void> {
+  let base = io.env['WENORA_AGENT_URL'] || defaultServerUrl;
+  const urlAt = args.indexOf('--url');
+  if (urlAt !== -1) {
+    const url = args[urlAt + 1];
+    if (url === undefined) throw new CliFailure('--url perlu alamat.');
+    base = url;
+    args = [...args.slice(0, urlAt), ...args.slice(urlAt + 2)];
+  }
+  base = base.replace(/\/+$/, '');
+  const [command, ...rest] = args;
+
+  switch (command) {
+    case 'code': {
+      const childName = rest.join(' ').trim();
+      const reply = await call(
+        io,
+        base,
+        'POST',
+        '/dev/codes',
+        childName === '' ? undefined : { child_name: childName },
+      );
+      io.print(`Kode pemasangan: ${reply['code']}`);
+      io.print(
+        `Untuk ${reply['child_name']}, berlaku sampai ${formatTime(String(reply['expires_at']))}, sekali pakai.`,
+      );
+      return;
+    }
+    case 'devices':
+      printDevices(io, await call(io, base, 'GET', '/dev/devices'));
+      return;
+    case 'policy': {
+      const id = parseId(rest[0]);
+      if (rest.length === 1) {
+        const reply = await call(io, base, 'GET', `/dev/devices/${id}/policy`);
+        io.print(JSON.stringify(reply['policy'], null, 2));
+        return;
+      }
+      let change: unknown;
+      try {
+        change = JSON.parse(rest.slice(1).join(' ')) as unknown;
+      } catch {
+        throw new CliFailure('Aturan harus berupa objek JSON, dalam tanda kutip tunggal.');
+      }
+      if (!isPlainObject(change)) {
+        throw new CliFailure('Aturan harus berupa objek JSON, dalam tanda kutip tunggal.');
+      }
+      // The server replaces the whole policy; the command changes only what it names.
+      const current = await call(io, base, 'GET', `/dev/devices/${id}/policy`);
+      const policy = { ...(isPlainObject(current['policy']) ? current['policy'] : {}), ...change };
+      const reply = await call(io, base, 'PUT', `/dev/devices/${id}/policy`, policy);
+      io.print(`Aturan perangkat #${id} diubah; berlaku pada sinkron berikutnya:`);
+      io.print(JSON.stringify(reply['policy'], null, 2));
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      io.print(help);
+      return;
+    default:
+      throw new CliFailure(`Perintah tidak dikenal: ${command}\n\n${help}`);
+  }
+}
+
+/** Runs one command and gives the exit status. */
+export async function runAgentCli(args: string[], io: CliIo): Promise<number> {
+  try {
+    await run(io, args);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CliFailure)) throw error;
+    io.printError(error.message);
+    return 1;
+  }
+}
+
+if (require.main === module) {
+  runAgentCli(process.argv.slice(2), {
+    fetch: (url, init) => fetch(url, init),
+    print: (line) => console.log(line),
+    printError: (line) => console.error(line),
+    env: process.env,
+  }).then(
+    (status) => {
+      process.exitCode = status;
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,24 @@
+// Every refusal text the server sends, in one place: the app shows `detail` to the
+// phone's user word for word, and browser tests compare against these.
+
+export const messages = {
+  codeWrong: 'Kode pemasangan salah. Periksa lagi kode di dasbor orang tua.',
+  codeExpired: 'Kode pemasangan sudah kedaluwarsa. Buat kode baru di dasbor orang tua.',
+  codeUsed: 'Kode pemasangan sudah dipakai. Buat kode baru di dasbor orang tua.',
+  tokenMissing: 'Perangkat belum terhubung. Hubungkan lagi dengan kode pemasangan.',
+  tokenUnknown: 'Perangkat tidak dikenal server. Hubungkan lagi dengan kode pemasangan.',
+  notJson: 'Permintaan tidak valid: isinya bukan JSON yang sah.',
+  wrongContentType: 'Permintaan tidak valid: isinya harus berjenis application/json.',
+  tooLarge: 'Permintaan terlalu besar: paling banyak 8 MB.',
+  notFound: 'Alamat tidak ditemukan.',
+  methodNotAllowed: 'Metode ini tidak diizinkan untuk alamat ini.',
+  originRefused: 'Asal permintaan tidak diizinkan.',
+  hostRefused: 'Nama host tidak diizinkan.',
+  deviceNotFound: 'Perangkat tidak ditemukan.',
+  internal: 'Terjadi kesalahan pada server.',
+} as const;
+
+/** The refusal for a body of the wrong shape, naming the member that is wrong. */
+export function malformed(reason: string): string {
+  return `Permintaan tidak valid: ${reason}.`;
+}
