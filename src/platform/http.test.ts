@@ -2,7 +2,13 @@ import '../../test/undici_in_jest';
 
 import { LoopbackServer, nodeHttpClient, type ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
-import { configureHttp, type HttpClient, HttpTimeoutError, postBytes } from './http';
+import {
+  configureHttp,
+  type HttpClient,
+  HttpNetworkError,
+  HttpTimeoutError,
+  postBytes,
+} from './http';
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -151,14 +157,19 @@ describe('failures of the exchange', () => {
     );
 
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+    expect(failure).toBeInstanceOf(HttpNetworkError);
   });
 
-  it('the client’s own failure passes through unchanged', async () => {
+  it('the client’s own failure is kept as the cause of an Indonesian one', async () => {
     const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
     configureHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
 
-    await expect(post()).rejects.toBe(dnsFailure);
+    const failure = await post().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpNetworkError);
+    expect((failure as Error).message).toBe(
+      'Tidak dapat terhubung ke server. Periksa koneksi internet.',
+    );
+    expect((failure as Error).cause).toBe(dnsFailure);
   });
 
   it('a refused connection fails with the client’s failure, not a timeout', async () => {
@@ -172,7 +183,7 @@ describe('failures of the exchange', () => {
     );
 
     expect(failure).toBeInstanceOf(Error);
-    expect(failure).not.toBeInstanceOf(HttpTimeoutError);
+    expect(failure).toBeInstanceOf(HttpNetworkError);
   });
 });
 

@@ -36,6 +36,18 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The exchange failed below HTTP: no connection, name resolution, TLS, or a reply
+ * cut off. The platform's own failure is kept as `cause`; its text (often English,
+ * such as "Failed to fetch") is not what the phone's user should read.
+ */
+export class HttpNetworkError extends Error {
+  override name = 'HttpNetworkError';
+  constructor(cause: unknown) {
+    super('Tidak dapat terhubung ke server. Periksa koneksi internet.', { cause });
+  }
+}
+
 const realTimer: Timer = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -75,13 +87,14 @@ export async function postBytes(
     }, limitMs);
   });
   const exchange = (async () => {
-    const response = await client.fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      signal: abort.signal,
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    let response: Awaited<ReturnType<FetchFunction>>;
+    let bytes: Uint8Array;
+    try {
+      response = await client.fetch(url, { method: 'POST', headers, body, signal: abort.signal });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (failure) {
+      throw new HttpNetworkError(failure);
+    }
     const responseHeaders = response.headers;
     return {
       status: response.status,
