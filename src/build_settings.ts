@@ -9,7 +9,8 @@ export class BuildSettingError extends Error {
   override name = 'BuildSettingError';
 }
 
-function isLoopbackHost(hostname: string): boolean {
+/** localhost, 127.0.0.0/8 or [::1], as a URL's hostname writes them. */
+export function isLoopbackHost(hostname: string): boolean {
   if (hostname === 'localhost' || hostname === '[::1]') return true;
   const parts = hostname.split('.');
   return (

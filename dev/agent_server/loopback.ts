@@ -3,15 +3,10 @@
 // is a request whose Host is not a loopback name (a DNS-rebinding page would send its
 // own domain there).
 
-export function isLoopbackHostname(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const parts = hostname.split('.');
-  return (
-    parts.length === 4 &&
-    parts[0] === '127' &&
-    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)
-  );
-}
+import { isLoopbackHost as isLoopbackHostname } from '../../src/build_settings';
+
+// The same rule as the app's build settings: one definition of loopback.
+export { isLoopbackHostname };
 
 /** http://localhost, http://127.x.x.x or http://[::1], with any port or none. */
 export function isLoopbackOrigin(origin: string): boolean {
