@@ -5,8 +5,6 @@ const app = {
   displayName: 'app',
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
-  // The first suites of a cold run also transform the packages they load.
-  testTimeout: 15_000,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@noble/.*|@material/.*|react-native-paper|react-native-vector-icons)',
@@ -21,4 +19,8 @@ const browser = {
   globalSetup: '<rootDir>/e2e/global_setup.ts',
 };
 
-module.exports = { projects: [app, browser] };
+module.exports = {
+  projects: [app, browser],
+  // The first suites of a cold run also transform the packages they load.
+  testTimeout: 30_000,
+};

@@ -8,6 +8,15 @@ import { installTestSurface, readInitFrom } from '../../dev/simulated_device_hos
 import { simulateResume } from './app_lifecycle';
 import { bindDeviceHost } from './method_channel';
 
+// The app is laid out for a phone: on a wide window keep it to a phone's width.
+function framePhoneWidth(doc: Document): void {
+  const style = doc.createElement('style');
+  style.id = 'wenora-phone-frame';
+  style.textContent =
+    '#root { max-width: 480px; margin: 0 auto; min-height: 100vh; box-shadow: 0 0 0 1px #dde3e0; }';
+  doc.head.append(style);
+}
+
 /** Sets up the platform services before the first screen. */
 export function initPlatform(): void {
   // A malformed init is a test's mistake: failing here names the field at once.
@@ -15,5 +24,7 @@ export function initPlatform(): void {
   const host = new SimulatedDeviceHost({ onReturnToForeground: simulateResume, init });
   bindDeviceHost(host);
   installTestSurface(host, globalThis);
-  if (init.panel !== false && typeof globalThis.document !== 'undefined') mountDevPanel(host);
+  if (typeof globalThis.document === 'undefined') return;
+  framePhoneWidth(globalThis.document);
+  if (init.panel !== false) mountDevPanel(host);
 }

@@ -6,6 +6,10 @@ import { ApiException } from '../services/api_service';
 
 let h: Harness;
 
+// Paper's text field runs timers of its own; faked, they cannot fire outside act.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
 async function openApp(device?: Parameters<typeof makeHarness>[1]) {
   h = makeHarness({}, device);
   h.server.paired = false;
