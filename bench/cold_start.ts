@@ -1,0 +1,105 @@
+// Cold start in headless Chromium: from navigation to a text being visible, for the
+// app's pairing screen and for the floor entry, each page in a fresh browser context
+// (no cache, no storage) and served from loopback. The time is taken inside the page,
+// relative to its navigation start: a mutation observer notices the text the moment
+// it is inserted and checks that it has a box on screen.
+import type { Browser } from 'playwright-core';
+
+import { type StaticServer, startStaticServer } from '../dev/static_server';
+import { launchChromium } from '../e2e/chromium';
+import { median } from './timing';
+
+export const appText = 'Hubungkan Perangkat';
+
+export interface StartTarget {
+  root: string;
+  text: string;
+  /** The simulated device host's init, for the app's page. */
+  hostInit?: Record<string, unknown>;
+}
+
+// Runs in the page before any of its scripts. Kept as text: a function compiled by
+// tsx carries helper calls that do not exist in the page.
+const watchScript = `
+(({ text, hostInit }) => {
+  if (hostInit !== null) globalThis.__wenoraDeviceHostInit = hostInit;
+  const visible = (element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.display !== 'none';
+  };
+  const check = () => {
+    if (globalThis.__benchShownAt !== undefined) return true;
+    const body = document.body;
+    if (!body || !(body.textContent || '').includes(text)) return false;
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (parent && (node.nodeValue || '').includes(text) && visible(parent)) {
+        globalThis.__benchShownAt = performance.now();
+        return true;
+      }
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (check()) observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  // A text can become visible without a mutation (a style sheet arrives): look each frame too.
+  const frame = () => {
+    if (!check()) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+async function startOnce(browser: Browser, url: string, target: StartTarget): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const argument = JSON.stringify({ text: target.text, hostInit: target.hostInit ?? null });
+    await page.addInitScript({ content: `${watchScript}(${argument});` });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('globalThis.__benchShownAt !== undefined', null, {
+      timeout: 30_000,
+    });
+    const shownAt: unknown = await page.evaluate('globalThis.__benchShownAt');
+    if (typeof shownAt !== 'number') throw new Error('the page gave no time');
+    return shownAt;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Median cold start of each target over `runs` rounds, in ms. Every round visits every
+ * target, in an order that turns each round, so no target always comes first.
+ */
+export async function measureColdStarts<Name extends string>(
+  targets: Readonly<Record<Name, StartTarget>>,
+  runs: number,
+): Promise<Record<Name, number>> {
+  const names = Object.keys(targets) as Name[];
+  const servers = new Map<Name, StaticServer>();
+  let browser: Browser | null = null;
+  try {
+    for (const name of names)
+      servers.set(name, await startStaticServer({ root: targets[name].root }));
+    browser = await launchChromium();
+    const visit = (name: Name) => startOnce(browser!, servers.get(name)!.url, targets[name]);
+    // The first page of a new browser pays for the browser's own start: not counted.
+    for (const name of names) await visit(name);
+    const times = new Map<Name, number[]>(names.map((n) => [n, []]));
+    for (let i = 0; i < runs; i++) {
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(i + k) % names.length]!;
+        times.get(name)!.push(await visit(name));
+      }
+    }
+    return Object.fromEntries(names.map((n) => [n, median(times.get(n)!)])) as Record<Name, number>;
+  } finally {
+    await browser?.close();
+    await Promise.allSettled([...servers.values()].map((s) => s.stop()));
+  }
+}

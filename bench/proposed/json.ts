@@ -1,0 +1,267 @@
+// Scratch copy of src/platform/json.ts (see bench/proposed/README.md) with one change
+// in Parser.string: the end of the text is found by comparing the index with the
+// length instead of calling Number.isNaN on every character code.
+// JSON for the server link. Decoding tells integers (90) from numbers written with a
+// decimal point or an exponent (90.0, 9e1) and keeps integers beyond 2^53 exact:
+//   integer within the safe range  -> number
+//   integer beyond it              -> bigint
+//   decimal point or exponent      -> JsonDecimal
+// Members named "__proto__" or "constructor" are plain data, and a duplicate key
+// keeps its last value, as JSON.parse does.
+
+export class JsonDecimal {
+  constructor(readonly source: string) {}
+  valueOf(): number {
+    return Number(this.source);
+  }
+  toString(): string {
+    return this.source;
+  }
+}
+
+export function isJsonInteger(value: unknown): value is number | bigint {
+  return typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonDecimal)
+  );
+}
+
+const maxSafeDigits = 15;
+
+// True when every number in the text is an integer of at most 15 digits. JSON.parse
+// then gives exactly what the full decoder would, at native speed.
+function onlySmallIntegers(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let j = text.indexOf('"', i + 1);
+      while (j > 0) {
+        let k = j - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+        j = text.indexOf('"', j + 1);
+      }
+      if (j < 0) return true; // unterminated: let JSON.parse report it
+      i = j + 1;
+    } else if ((c >= 0x30 && c <= 0x39) || c === 0x2d) {
+      const start = c === 0x2d ? i + 1 : i;
+      i++;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d < 0x30 || d > 0x39) break;
+        i++;
+      }
+      if (i - start > maxSafeDigits) return false;
+      const d = text.charCodeAt(i);
+      if (d === 0x2e || d === 0x65 || d === 0x45) return false;
+    } else {
+      i++;
+    }
+  }
+  return true;
+}
+
+const maxDepth = 512;
+
+class Parser {
+  private i = 0;
+  constructor(private readonly text: string) {}
+
+  parse(): unknown {
+    const value = this.value(0);
+    this.space();
+    if (this.i < this.text.length) this.fail('ada teks lain setelah nilai');
+    return value;
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`JSON tidak sah pada posisi ${this.i}: ${what}`);
+  }
+
+  private space(): void {
+    const t = this.text;
+    let c = t.charCodeAt(this.i);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = t.charCodeAt(++this.i);
+  }
+
+  private value(depth: number): unknown {
+    this.space();
+    const c = this.text.charCodeAt(this.i);
+    switch (c) {
+      case 0x7b:
+        return this.object(depth + 1);
+      case 0x5b:
+        return this.array(depth + 1);
+      case 0x22:
+        return this.string();
+      case 0x74:
+        return this.word('true', true);
+      case 0x66:
+        return this.word('false', false);
+      case 0x6e:
+        return this.word('null', null);
+      default:
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        return this.fail(Number.isNaN(c) ? 'teks berakhir terlalu awal' : 'karakter tidak terduga');
+    }
+  }
+
+  private word<T>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.i)) this.fail(`seharusnya ${word}`);
+    this.i += word.length;
+    return value;
+  }
+
+  private object(depth: number): Record<string, unknown> {
+    if (depth > maxDepth) this.fail('susunan terlalu dalam');
+    this.i++;
+    const out: Record<string, unknown> = {};
+    this.space();
+    if (this.text.charCodeAt(this.i) === 0x7d) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      this.space();
+      if (this.text.charCodeAt(this.i) !== 0x22) this.fail('seharusnya nama anggota');
+      const key = this.string();
+      this.space();
+      if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('seharusnya titik dua');
+      this.i++;
+      const value = this.value(depth);
+      if (key === '__proto__') {
+        Object.defineProperty(out, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        out[key] = value;
+      }
+      this.space();
+      const c = this.text.charCodeAt(this.i++);
+      if (c === 0x7d) return out;
+      if (c !== 0x2c) this.fail('seharusnya koma atau kurung kurawal tutup');
+    }
+  }
+
+  private array(depth: number): unknown[] {
+    if (depth > maxDepth) this.fail('susunan terlalu dalam');
+    this.i++;
+    const out: unknown[] = [];
+    this.space();
+    if (this.text.charCodeAt(this.i) === 0x5d) {
+      this.i++;
+      return out;
+    }
+    for (;;) {
+      out.push(this.value(depth));
+      this.space();
+      const c = this.text.charCodeAt(this.i++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail('seharusnya koma atau kurung siku tutup');
+    }
+  }
+
+  private string(): string {
+    const t = this.text;
+    const start = this.i;
+    let j = start + 1;
+    let escaped = false;
+    const n = t.length;
+    for (;;) {
+      // A bound check, not Number.isNaN(charCodeAt): no global lookup and call per character.
+      if (j >= n) this.fail('teks tidak ditutup');
+      const c = t.charCodeAt(j);
+      if (c === 0x22) break;
+      if (c < 0x20) {
+        this.i = j;
+        this.fail('karakter kendali di dalam teks');
+      }
+      if (c === 0x5c) {
+        escaped = true;
+        j += 2;
+      } else {
+        j++;
+      }
+    }
+    this.i = j + 1;
+    if (!escaped) return t.slice(start + 1, j);
+    // Escapes are rare in these replies; the native parser handles them exactly.
+    try {
+      return JSON.parse(t.slice(start, j + 1)) as string;
+    } catch {
+      this.i = start;
+      return this.fail('escape tidak sah di dalam teks');
+    }
+  }
+
+  private number(): number | bigint | JsonDecimal {
+    const t = this.text;
+    const start = this.i;
+    let j = start;
+    if (t.charCodeAt(j) === 0x2d) j++;
+    const intStart = j;
+    while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
+    const intDigits = j - intStart;
+    if (intDigits === 0 || (intDigits > 1 && t.charCodeAt(intStart) === 0x30)) {
+      this.i = start;
+      this.fail('bilangan tidak sah');
+    }
+    let decimal = false;
+    if (t.charCodeAt(j) === 0x2e) {
+      decimal = true;
+      const f = ++j;
+      while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
+      if (j === f) this.fail('bilangan tidak sah');
+    }
+    const e = t.charCodeAt(j);
+    if (e === 0x65 || e === 0x45) {
+      decimal = true;
+      j++;
+      const s = t.charCodeAt(j);
+      if (s === 0x2b || s === 0x2d) j++;
+      const f = j;
+      while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
+      if (j === f) this.fail('bilangan tidak sah');
+    }
+    this.i = j;
+    const source = t.slice(start, j);
+    if (decimal) return new JsonDecimal(source);
+    if (intDigits <= maxSafeDigits) return Number(source);
+    const big = BigInt(source);
+    return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(big)
+      : big;
+  }
+}
+
+/** Parses JSON text; fails with a SyntaxError when the text is not JSON. */
+export function decodeJson(text: string): unknown {
+  if (onlySmallIntegers(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // The engine's message is English and quotes the text around the fault, which
+      // may be part of a device token; the screens show this failure as it is. The
+      // full parser fails on the same text with a position only.
+    }
+  }
+  return new Parser(text).parse();
+}
+
+/** JSON text with object members in insertion order and no white space. */
+export function encodeJson(value: unknown): string {
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) throw new TypeError('Nilai ini tidak dapat ditulis sebagai JSON');
+  return text;
+}
