@@ -32,10 +32,10 @@ export interface BenchRow {
   samples?: number;
   note?: string;
   /**
-   * Set on rows that time a proposed change (a scratch copy in bench/proposed/ or an
-   * alternative library) rather than the app as it is; printed in a table of their own.
+   * Set on rows that measure the app with modules of bench/proposed/ swapped in rather
+   * than the app as it is; printed in a table of their own.
    */
-  proposal?: string;
+  alternative?: string;
 }
 
 export function judge(goal: Goal, ours: number, floor: number): boolean | null {

@@ -1,6 +1,7 @@
 // `npm run bench`: every figure against its floor, in one run, as one table, also
 // written to bench/results.json. Starts and stops all it needs: a Jest run for the
-// in-process figures, two web exports, static servers and Chromium for the cold start.
+// in-process figures, three web exports (the app, the floor, the alternative export),
+// static servers and Chromium for the cold start.
 //   --only=inprocess,bundle,start   runs only the named parts (while working on one)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -65,11 +66,10 @@ function runJest(rowsFile: string): Promise<BenchRow[]> {
 const kib = 1024;
 const coldStartRuns = 11;
 
-const bundleProposal =
-  'bundle and start: theme constants, an in-app navigator, the platform AES (bench/proposed/)';
+const alternative =
+  'alternative export: an in-app navigator and the platform AES-GCM (bench/proposed/)';
 
-function bundleRows(ours: BundleSize, floor: BundleSize, proposal?: string): BenchRow[] {
-  const tag = proposal ? { proposal } : {};
+function bundleRows(ours: BundleSize, floor: BundleSize): BenchRow[] {
   return [
     row({
       figure: 'bundle, minified',
@@ -78,7 +78,6 @@ function bundleRows(ours: BundleSize, floor: BundleSize, proposal?: string): Ben
       ours: ours.raw,
       floor: floor.raw,
       goal: { kind: 'over', maxBytes: 80 * kib },
-      ...tag,
     }),
     row({
       figure: 'bundle, gzipped',
@@ -87,15 +86,39 @@ function bundleRows(ours: BundleSize, floor: BundleSize, proposal?: string): Ben
       ours: ours.gzip,
       floor: floor.gzip,
       goal: { kind: 'report' },
-      ...tag,
     }),
   ];
 }
 
+type Difference = ReturnType<typeof bundleDifference>;
+
+// What each swap of the alternative export changes, from its difference to the app.
+// The only module of src/ it replaces is token_protection.ts, so the change in
+// "app: src" belongs to the cipher; the rest is React Navigation, what it brings
+// (color, color-convert, react-is and smaller packages) and the modules' wrappers.
+const cipherOrigins = new Set([
+  '@noble/ciphers',
+  'expo-crypto',
+  'app: src',
+  'alternative: token_protection.ts',
+]);
+
+function swapSavings(alternativeOverApp: Difference) {
+  const saved = { navigator: 0, cipher: 0 };
+  for (const d of alternativeOverApp) {
+    saved[cipherOrigins.has(d.origin) ? 'cipher' : 'navigator'] -= d.extra;
+  }
+  return saved;
+}
+
 interface Results {
   rows: BenchRow[];
-  bundleDifference?: ReturnType<typeof bundleDifference>;
-  proposedBundleDifference?: ReturnType<typeof bundleDifference>;
+  /** Bytes per origin the app carries over the floor. */
+  bundleDifference?: Difference;
+  /** Bytes per origin the alternative export carries over the app (negative: saved). */
+  alternativeDifference?: Difference;
+  /** Minified bytes each swap of the alternative export saves. */
+  swapSavings?: ReturnType<typeof swapSavings>;
 }
 
 async function measure(chosen: Set<Part>, work: string): Promise<Results> {
@@ -109,25 +132,31 @@ async function measure(chosen: Set<Part>, work: string): Promise<Results> {
   const out = {
     app: join(work, 'app'),
     floor: join(work, 'floor'),
-    proposed: join(work, 'proposed'),
+    alternative: join(work, 'alternative'),
   };
   say('Web export of the app ...');
   await exportWeb(projectRoot, out.app);
   say('Web export of the floor entry ...');
   await exportWeb(makeTempProject('floor'), out.floor);
-  say('Web export of the app with the proposed changes ...');
-  await exportWeb(makeTempProject('proposed'), out.proposed);
+  say('Web export of the app with the alternatives swapped in ...');
+  await exportWeb(makeTempProject('alternative'), out.alternative);
   removeTempProjects();
 
   if (chosen.has('bundle')) {
-    const [app, floor, proposed] = [out.app, out.floor, out.proposed].map(measureBundle) as [
+    const [app, floor, other] = [out.app, out.floor, out.alternative].map(measureBundle) as [
       BundleSize,
       BundleSize,
       BundleSize,
     ];
-    results.rows.push(...bundleRows(app, floor), ...bundleRows(proposed, floor, bundleProposal));
+    results.rows.push(...bundleRows(app, floor));
+    results.rows.push({
+      ...bundleRows(other, floor)[0]!,
+      alternative,
+      note: `gzipped ${(other.gzip / floor.gzip).toFixed(2)}x (+${((other.gzip - floor.gzip) / kib).toFixed(1)} KB)`,
+    });
     results.bundleDifference = bundleDifference(app, floor);
-    results.proposedBundleDifference = bundleDifference(proposed, floor);
+    results.alternativeDifference = bundleDifference(other, app);
+    results.swapSavings = swapSavings(results.alternativeDifference);
   }
   if (chosen.has('start')) {
     say('Cold starts in Chromium ...');
@@ -137,11 +166,11 @@ async function measure(chosen: Set<Part>, work: string): Promise<Results> {
       {
         app: { root: out.app, text: appText, hostInit },
         floor: { root: out.floor, text: floorText },
-        proposed: { root: out.proposed, text: appText, hostInit },
+        alternative: { root: out.alternative, text: appText, hostInit },
       },
       coldStartRuns,
     );
-    for (const side of ['app', 'proposed'] as const) {
+    for (const side of ['app', 'alternative'] as const) {
       results.rows.push(
         row({
           figure: 'cold start',
@@ -151,7 +180,7 @@ async function measure(chosen: Set<Part>, work: string): Promise<Results> {
           floor: starts.floor,
           samples: coldStartRuns,
           goal: { kind: 'ratio', max: 1.2 },
-          ...(side === 'proposed' ? { proposal: bundleProposal } : {}),
+          ...(side === 'alternative' ? { alternative } : {}),
         }),
       );
     }
@@ -159,24 +188,37 @@ async function measure(chosen: Set<Part>, work: string): Promise<Results> {
   return results;
 }
 
-function printResults(results: Results): void {
-  const main = results.rows.filter((r) => r.proposal === undefined);
-  console.log(`\n${formatTable(main)}`);
-  const proposals = [...new Set(results.rows.flatMap((r) => (r.proposal ? [r.proposal] : [])))];
-  for (const proposal of proposals) {
-    console.log(`\nProposed: ${proposal}\n`);
-    console.log(formatTable(results.rows.filter((r) => r.proposal === proposal)));
+function printDifference(title: string, difference: Difference | undefined, lines: number): void {
+  if (difference === undefined) return;
+  console.log(`\n${title} (minified, from the source maps):\n`);
+  const largest = difference
+    .filter((e) => Math.abs(e.extra) >= kib)
+    .sort((a, b) => Math.abs(b.extra) - Math.abs(a.extra));
+  for (const d of largest.slice(0, lines)) {
+    console.log(`  ${(d.extra / kib).toFixed(1).padStart(7)} KB  ${d.origin}`);
   }
-  const differences = [
-    ['the app', results.bundleDifference],
-    ['the app with the proposed changes', results.proposedBundleDifference],
-  ] as const;
-  for (const [what, difference] of differences) {
-    if (difference === undefined) continue;
-    console.log(`\nWhere ${what} exceeds the floor (minified, from the source maps):\n`);
-    for (const d of difference.filter((e) => Math.abs(e.extra) >= kib).slice(0, 12)) {
-      console.log(`  ${(d.extra / kib).toFixed(1).padStart(7)} KB  ${d.origin}`);
-    }
+}
+
+function printResults(results: Results): void {
+  console.log(`\n${formatTable(results.rows.filter((r) => r.alternative === undefined))}`);
+  const others = results.rows.filter((r) => r.alternative !== undefined);
+  if (others.length > 0) {
+    console.log(`\n${alternative[0]!.toUpperCase()}${alternative.slice(1)}\n`);
+    console.log(formatTable(others));
+    for (const r of others) if (r.note) console.log(`  ${r.figure}: ${r.note}`);
+  }
+  printDifference('Where the app exceeds the floor', results.bundleDifference, 12);
+  printDifference(
+    'Where the alternative export differs from the app',
+    results.alternativeDifference,
+    24,
+  );
+  const saved = results.swapSavings;
+  if (saved !== undefined) {
+    console.log(
+      `\n  saved by the in-app navigator: ${(saved.navigator / kib).toFixed(1)} KB; ` +
+        `by the platform AES-GCM: ${(saved.cipher / kib).toFixed(1)} KB`,
+    );
   }
 }
 

@@ -1,17 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the server link is loaded once the port is known */
-// The in-process figures: one whole sync (CPU, over loopback, its bytes, its memory)
-// and the policy decode, each against its floor, plus the same figures for the
-// proposed changes in bench/proposed/. Run by bench/run.ts through
-// bench/jest.bench.config.js; the rows go to the file WENORA_BENCH_ROWS names.
+// The in-process figures: one whole sync of the app (CPU, over loopback, its bytes,
+// its memory) and the policy decode, each against its floor. Run by bench/run.ts
+// through bench/jest.bench.config.js; the rows go to the file WENORA_BENCH_ROWS names.
 import '../test/undici_in_jest';
 
 import { writeFileSync } from 'node:fs';
 
-import { parse as losslessParse } from 'lossless-json';
 import { Agent, fetch as undiciFetch } from 'undici';
 
 import { configureHttp, type FetchFunction, type HttpReply } from '../src/platform/http';
-import { JsonDecimal } from '../src/platform/json';
 import { bindDeviceHost } from '../src/platform/method_channel';
 import { LoopbackServer } from '../test/loopback_server';
 import { BenchHost } from './bench_host';
@@ -29,9 +26,6 @@ import {
 } from './workload';
 
 type ApiModule = typeof import('../src/services/api_service');
-type ProposedModule = typeof import('./proposed/sync');
-type ProposedDecode = typeof import('./proposed/decode');
-type Policy = import('../src/services/api_service').Policy;
 
 jest.setTimeout(10 * 60_000);
 
@@ -61,34 +55,15 @@ function timing(workload: PhoneWorkload): PairOptions {
 
 let server: LoopbackServer;
 let api: ApiModule;
-let proposed: ProposedModule;
 const memory = new MemoryServer();
 const host = new BenchHost(phones[0]!.workload);
 
-// The syncs that are timed: the app's own, then the proposed changes. The costlier
-// figures take only the app and the full proposal, to keep the run short.
-function syncs(which: 'all' | 'app and full proposal' = 'all') {
-  const all: { name: string; proposal?: string; run: () => Promise<Policy> }[] = [
-    { name: 'app', run: () => api.ApiService.sync(appVersion) },
-    {
-      name: 'built-ins in constants',
-      proposal: 'list query: built-ins held in module constants',
-      run: () => proposed.syncCopying(appVersion),
-    },
-    {
-      name: 'records in one pass',
-      proposal: 'list query: constants, and records built in the checking pass',
-      run: () => proposed.syncConverting(appVersion),
-    },
-  ];
-  return which === 'all' ? all : all.filter((s) => s.name !== 'built-ins in constants');
-}
+const sync = () => api.ApiService.sync(appVersion);
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
   process.env.EXPO_PUBLIC_API_BASE_URL = server.baseUrl;
   api = require('../src/services/api_service') as ApiModule;
-  proposed = require('./proposed/sync') as ProposedModule;
   bindDeviceHost(host);
   // Paired through the agent's own code, so the token is stored as on a phone.
   memory.replyWith(`{"device_token":"${token}","child_name":"Raka","device_id":42}`);
@@ -127,30 +102,23 @@ describe.each(phones)('a phone with $workload.size.label', ({ workload, blocked 
     configureHttp({ openClient: memory.clients() });
   });
 
-  it('sends the minimal bytes, from every variant', async () => {
-    for (const sync of syncs()) {
-      const policy = await sync.run();
-      expect(policy.blockedPackages).toHaveLength(blocked);
-      expect(host.lastPolicy?.['blockedPackages']).toBe(policy.blockedPackages);
-      const sent = memory.lastBody!;
-      // The proposals must not change a byte of what goes to the server.
-      if (sync.proposal !== undefined) {
-        expect(Buffer.from(sent).equals(Buffer.from(minimalBytes))).toBe(true);
-        continue;
-      }
-      const same = Buffer.from(sent).equals(Buffer.from(minimalBytes));
-      rows.push(
-        row({
-          figure: 'bytes per sync',
-          size,
-          unit: 'bytes',
-          ours: sent.length,
-          floor: minimalBytes.length,
-          goal: { kind: 'exact' },
-          note: same ? 'byte for byte the minimal JSON' : 'same length, other bytes',
-        }),
-      );
-    }
+  it('sends the minimal bytes', async () => {
+    const policy = await sync();
+    expect(policy.blockedPackages).toHaveLength(blocked);
+    expect(host.lastPolicy?.['blockedPackages']).toBe(policy.blockedPackages);
+    const sent = memory.lastBody!;
+    const same = Buffer.from(sent).equals(Buffer.from(minimalBytes));
+    rows.push(
+      row({
+        figure: 'bytes per sync',
+        size,
+        unit: 'bytes',
+        ours: sent.length,
+        floor: minimalBytes.length,
+        goal: { kind: 'exact' },
+        note: same ? 'byte for byte the minimal JSON' : 'same length, other bytes',
+      }),
+    );
   });
 
   it('syncs in process', async () => {
@@ -161,19 +129,15 @@ describe.each(phones)('a phone with $workload.size.label', ({ workload, blocked 
       JSON.parse(decoder.decode(reply));
       return bytes;
     };
-    for (const sync of syncs()) {
-      const timed = await timePair(sync.run, floor, timing(workload));
-      rows.push(
-        row({
-          figure: 'sync CPU',
-          size,
-          unit: 'ms',
-          ...timed,
-          goal: { kind: 'ratio', max: 1.25 },
-          ...(sync.proposal ? { proposal: sync.proposal } : {}),
-        }),
-      );
-    }
+    rows.push(
+      row({
+        figure: 'sync CPU',
+        size,
+        unit: 'ms',
+        ...(await timePair(sync, floor, timing(workload))),
+        goal: { kind: 'ratio', max: 1.25 },
+      }),
+    );
   });
 
   it('syncs over loopback', async () => {
@@ -202,48 +166,33 @@ describe.each(phones)('a phone with $workload.size.label', ({ workload, blocked 
     };
     const body = minimalSyncBody(appVersion, workload);
     try {
-      for (const sync of syncs('app and full proposal')) {
-        const proposal = sync.proposal ? { proposal: sync.proposal } : {};
-        const bare = await timePair(sync.run, () => post(minimalBytes), timing(workload));
-        rows.push(
-          row({
-            figure: 'sync over loopback',
-            size,
-            unit: 'ms',
-            ...bare,
-            goal: { kind: 'ratio', max: 1.15 },
-            ...proposal,
-          }),
-        );
-        // The same exchange with the body's encoding inside the floor: what the HTTP
-        // layer and the record building add beyond the unavoidable work.
-        const encoding = await timePair(
-          sync.run,
-          () => post(encoder.encode(JSON.stringify(body))),
-          timing(workload),
-        );
-        rows.push(
-          row({
-            figure: 'sync over loopback, floor encodes',
-            size,
-            unit: 'ms',
-            ...encoding,
-            goal: { kind: 'aim', max: 1.15 },
-            ...proposal,
-          }),
-        );
-      }
+      rows.push(
+        row({
+          figure: 'sync over loopback',
+          size,
+          unit: 'ms',
+          ...(await timePair(sync, () => post(minimalBytes), timing(workload))),
+          goal: { kind: 'ratio', max: 1.15 },
+        }),
+      );
+      // The same exchange with the body's encoding inside the floor: what the HTTP
+      // layer and the record building add beyond the unavoidable work.
+      rows.push(
+        row({
+          figure: 'sync over loopback, floor encodes',
+          size,
+          unit: 'ms',
+          ...(await timePair(
+            sync,
+            () => post(encoder.encode(JSON.stringify(body))),
+            timing(workload),
+          )),
+          goal: { kind: 'aim', max: 1.15 },
+        }),
+      );
     } finally {
       await agent.close();
     }
-  });
-});
-
-describe('proposed modules', () => {
-  it('give the same theme as the app', () => {
-    const real = require('../src/theme') as typeof import('../src/theme');
-    const scratch = require('./proposed/theme') as typeof import('./proposed/theme');
-    expect(scratch.buildTheme()).toEqual(real.buildTheme());
   });
 });
 
@@ -257,38 +206,35 @@ describe('memory', () => {
     memory.replyWith(replyText);
     configureHttp({ openClient: memory.clients(() => probe.sample('HTTP exchange')) });
 
-    for (const sync of syncs('app and full proposal')) {
-      for (const fresh of [false, true]) {
-        bindDeviceHost(
-          new BenchHost(workload, {
-            freshAnswers: fresh,
-            onCall: (method, phase) => probe.sample(`host ${method} ${phase}`),
-          }),
-        );
-        await sync.run(); // compiled and warm before measuring
-        const growth: number[] = [];
-        let where = '';
-        for (let i = 0; i < 5; i++) {
-          jest.clearAllMocks();
-          const reading = await probe.measure(sync.run);
-          growth.push(reading.growth);
-          where = reading.where;
-        }
-        rows.push(
-          row({
-            figure: fresh ? 'memory, host answers counted' : 'memory',
-            size: heavyPhone.label,
-            unit: 'bytes',
-            ours: median(growth),
-            floor: body,
-            goal: fresh ? { kind: 'aim', max: 4 } : { kind: 'ratio', max: 4 },
-            note: fresh
-              ? `peak at ${where}; the host's answers made during the sync, as the bridge does`
-              : `peak at ${where}; the host's answers exist before the sync`,
-            ...(sync.proposal ? { proposal: sync.proposal } : {}),
-          }),
-        );
+    for (const fresh of [false, true]) {
+      bindDeviceHost(
+        new BenchHost(workload, {
+          freshAnswers: fresh,
+          onCall: (method, phase) => probe.sample(`host ${method} ${phase}`),
+        }),
+      );
+      await sync(); // compiled and warm before measuring
+      const growth: number[] = [];
+      let where = '';
+      for (let i = 0; i < 5; i++) {
+        jest.clearAllMocks();
+        const reading = await probe.measure(sync);
+        growth.push(reading.growth);
+        where = reading.where;
       }
+      rows.push(
+        row({
+          figure: fresh ? 'memory, host answers counted' : 'memory',
+          size: heavyPhone.label,
+          unit: 'bytes',
+          ours: median(growth),
+          floor: body,
+          goal: fresh ? { kind: 'aim', max: 4 } : { kind: 'ratio', max: 4 },
+          note: fresh
+            ? `peak at ${where}; the host's answers made during the sync, as the bridge does`
+            : `peak at ${where}; the host's answers exist before the sync`,
+        }),
+      );
     }
     bindDeviceHost(host);
   });
@@ -302,13 +248,6 @@ const decodeCases = [
   { blocked: 10, extra: '64-bit id' },
   { blocked: 1000, extra: '64-bit id' },
 ];
-
-// lossless-json with a number parser that gives what src/platform/json.ts gives.
-function losslessNumber(source: string): number | bigint | JsonDecimal {
-  if (/[.eE]/.test(source)) return new JsonDecimal(source);
-  const value = Number(source);
-  return Number.isSafeInteger(value) ? value : BigInt(source);
-}
 
 describe('decode', () => {
   const names = phones[1]!.workload.packageNames;
@@ -343,42 +282,6 @@ describe('decode', () => {
           unit: 'ms',
           ...(await timePair(decodeReply, floor, options)),
           goal: { kind: 'aim', max: 3 },
-        }),
-      );
-      if (extra === '') return;
-      // The exact decoder with the proposed fix, and the alternative JSON layer, on the
-      // text that needs exact integers.
-      const { decodeReply: proposedDecode } = require('./proposed/decode') as ProposedDecode;
-      const viaProposed = () => {
-        const value = proposedDecode(reply) as { policy: Record<string, unknown> };
-        return Policy.fromJson(value.policy);
-      };
-      expect(viaProposed()).toEqual(decodeReply());
-      rows.push(
-        row({
-          figure: 'decode',
-          size,
-          unit: 'ms',
-          ...(await timePair(viaProposed, floor, options)),
-          goal: { kind: 'aim', max: 3 },
-          proposal: 'JSON layer: a bound check instead of Number.isNaN per character',
-        }),
-      );
-      const viaLossless = () => {
-        const value = losslessParse(decoder.decode(bytes), null, losslessNumber) as {
-          policy: Record<string, unknown>;
-        };
-        return Policy.fromJson(value.policy);
-      };
-      expect(viaLossless().blockedPackages).toEqual(decodeReply().blockedPackages);
-      rows.push(
-        row({
-          figure: 'decode',
-          size,
-          unit: 'ms',
-          ...(await timePair(viaLossless, floor, options)),
-          goal: { kind: 'aim', max: 3 },
-          proposal: 'alternative JSON layer: lossless-json',
         }),
       );
     },

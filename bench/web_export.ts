@@ -1,6 +1,7 @@
-// The two web exports the bundle and cold-start figures compare: the app as it is,
-// and the floor, built from a temporary copy of the project config whose entry is
-// bench/floor/floor_entry.tsx. index.ts, app.json and app.config.ts stay untouched.
+// The web exports the bundle and cold-start figures compare: the app as it is; the
+// floor, built from a temporary copy of the project config whose entry is
+// bench/floor/floor_entry.tsx; and the alternative export, the app with the modules of
+// bench/proposed/ swapped in. index.ts, app.json and app.config.ts stay untouched.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,7 @@ export const projectRoot = resolve(__dirname, '..');
 // resolve as for the app itself; listed in bench/.gitignore and removed after the run.
 const tempProjects = {
   floor: join(__dirname, 'floor_project_tmp'),
-  proposed: join(__dirname, 'proposed_project_tmp'),
+  alternative: join(__dirname, 'alternative_project_tmp'),
 };
 export type TempProject = keyof typeof tempProjects;
 
@@ -52,9 +53,9 @@ function metroConfig(extra: string[]): string {
   ].join('\n');
 }
 
-// The proposed export: the app itself, with the modules of bench/proposed/ in place
-// of the ones they would change.
-const proposedResolver = [
+// The alternative export: the app itself, with the in-app navigator in place of
+// React Navigation and the platform's AES-GCM in place of @noble/ciphers.
+const alternativeResolver = [
   "const bench = path.join(root, 'bench', 'proposed');",
   "const app = path.join(root, 'src') + path.sep;",
   'const packages = {',
@@ -62,7 +63,6 @@ const proposedResolver = [
   "  '@react-navigation/native-stack': path.join(bench, 'navigation.tsx'),",
   '};',
   'const modules = {',
-  "  [path.join(root, 'src', 'theme')]: path.join(bench, 'theme.ts'),",
   "  [path.join(root, 'src', 'platform', 'token_protection')]: path.join(bench, 'token_protection.ts'),",
   '};',
   'config.resolver.resolveRequest = (context, name, platform) => {',
@@ -75,7 +75,7 @@ const proposedResolver = [
   '};',
 ];
 
-/** Writes a temporary project (the floor, or the app with the proposals); returns its folder. */
+/** Writes a temporary project (the floor, or the alternative export); returns its folder. */
 export function makeTempProject(kind: TempProject): string {
   const dir = tempProjects[kind];
   removeTempProjects();
@@ -95,7 +95,7 @@ export function makeTempProject(kind: TempProject): string {
   } else {
     // The app's own index.ts, one folder further away.
     file('index.ts', "import { main } from '../../src/main';\n\nmain();\n");
-    file('metro.config.js', metroConfig(proposedResolver));
+    file('metro.config.js', metroConfig(alternativeResolver));
   }
   return dir;
 }
