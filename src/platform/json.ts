@@ -75,7 +75,7 @@ class Parser {
   parse(): unknown {
     const value = this.value(0);
     this.space();
-    if (this.i < this.text.length) this.fail('unexpected text after the value');
+    if (this.i < this.text.length) this.fail('ada teks lain setelah nilai');
     return value;
   }
 
@@ -107,18 +107,18 @@ class Parser {
         return this.word('null', null);
       default:
         if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
-        return this.fail(Number.isNaN(c) ? 'unexpected end' : 'unexpected character');
+        return this.fail(Number.isNaN(c) ? 'teks berakhir terlalu awal' : 'karakter tidak terduga');
     }
   }
 
   private word<T>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.i)) this.fail(`expected ${word}`);
+    if (!this.text.startsWith(word, this.i)) this.fail(`seharusnya ${word}`);
     this.i += word.length;
     return value;
   }
 
   private object(depth: number): Record<string, unknown> {
-    if (depth > maxDepth) this.fail('nested too deeply');
+    if (depth > maxDepth) this.fail('susunan terlalu dalam');
     this.i++;
     const out: Record<string, unknown> = {};
     this.space();
@@ -128,10 +128,10 @@ class Parser {
     }
     for (;;) {
       this.space();
-      if (this.text.charCodeAt(this.i) !== 0x22) this.fail('expected a member name');
+      if (this.text.charCodeAt(this.i) !== 0x22) this.fail('seharusnya nama anggota');
       const key = this.string();
       this.space();
-      if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('expected ":"');
+      if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('seharusnya titik dua');
       this.i++;
       const value = this.value(depth);
       if (key === '__proto__') {
@@ -147,12 +147,12 @@ class Parser {
       this.space();
       const c = this.text.charCodeAt(this.i++);
       if (c === 0x7d) return out;
-      if (c !== 0x2c) this.fail('expected "," or "}"');
+      if (c !== 0x2c) this.fail('seharusnya koma atau kurung kurawal tutup');
     }
   }
 
   private array(depth: number): unknown[] {
-    if (depth > maxDepth) this.fail('nested too deeply');
+    if (depth > maxDepth) this.fail('susunan terlalu dalam');
     this.i++;
     const out: unknown[] = [];
     this.space();
@@ -165,7 +165,7 @@ class Parser {
       this.space();
       const c = this.text.charCodeAt(this.i++);
       if (c === 0x5d) return out;
-      if (c !== 0x2c) this.fail('expected "," or "]"');
+      if (c !== 0x2c) this.fail('seharusnya koma atau kurung siku tutup');
     }
   }
 
@@ -173,14 +173,16 @@ class Parser {
     const t = this.text;
     const start = this.i;
     let j = start + 1;
+    const end = t.length;
     let escaped = false;
     for (;;) {
+      // A bound check, not Number.isNaN per character: this loop runs over every text.
+      if (j >= end) this.fail('teks tidak ditutup');
       const c = t.charCodeAt(j);
-      if (Number.isNaN(c)) this.fail('unterminated text');
       if (c === 0x22) break;
       if (c < 0x20) {
         this.i = j;
-        this.fail('control character in text');
+        this.fail('karakter kendali di dalam teks');
       }
       if (c === 0x5c) {
         escaped = true;
@@ -196,7 +198,7 @@ class Parser {
       return JSON.parse(t.slice(start, j + 1)) as string;
     } catch {
       this.i = start;
-      return this.fail('bad escape in text');
+      return this.fail('escape tidak sah di dalam teks');
     }
   }
 
@@ -210,14 +212,14 @@ class Parser {
     const intDigits = j - intStart;
     if (intDigits === 0 || (intDigits > 1 && t.charCodeAt(intStart) === 0x30)) {
       this.i = start;
-      this.fail('bad number');
+      this.fail('bilangan tidak sah');
     }
     let decimal = false;
     if (t.charCodeAt(j) === 0x2e) {
       decimal = true;
       const f = ++j;
       while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
-      if (j === f) this.fail('bad number');
+      if (j === f) this.fail('bilangan tidak sah');
     }
     const e = t.charCodeAt(j);
     if (e === 0x65 || e === 0x45) {
@@ -227,7 +229,7 @@ class Parser {
       if (s === 0x2b || s === 0x2d) j++;
       const f = j;
       while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
-      if (j === f) this.fail('bad number');
+      if (j === f) this.fail('bilangan tidak sah');
     }
     this.i = j;
     const source = t.slice(start, j);
@@ -242,7 +244,15 @@ class Parser {
 
 /** Parses JSON text; fails with a SyntaxError when the text is not JSON. */
 export function decodeJson(text: string): unknown {
-  if (onlySmallIntegers(text)) return JSON.parse(text) as unknown;
+  if (onlySmallIntegers(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // The engine's message is English and quotes the text around the fault, which
+      // may be part of a device token; the screens show this failure as it is. The
+      // full parser fails on the same text with a position only.
+    }
+  }
   return new Parser(text).parse();
 }
 
