@@ -2,11 +2,18 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+const wenora = require('./eslint/no_secret_logging');
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
     ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', 'coverage/**', 'dev/data/**'],
+  },
+  {
+    // Nothing named like a token, password or secret goes to a log.
+    plugins: { wenora },
+    rules: { 'wenora/no-secret-logging': 'error' },
   },
   {
     files: ['**/*.{ts,tsx}'],

@@ -5,6 +5,9 @@ const app = {
   displayName: 'app',
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // Fails a test on a device token in the console, on console.error, or on a state
+  // update after a screen is gone.
+  setupFilesAfterEnv: ['<rootDir>/test/run_guards_setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|react-navigation|@react-navigation/.*|@noble/.*|@material/.*|react-native-paper|react-native-vector-icons)',

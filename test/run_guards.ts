@@ -1,0 +1,134 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the token's reader is loaded when a check runs */
+// Checks that make a test fail for what no assertion of its own looks at:
+//
+// - a device token in anything written to the console (every level), whether the
+//   test registered it or the app stored it (read back from the preference store);
+// - with `failOnConsoleError`, anything written to console.error, which is where
+//   React reports updates outside act() and other misuse;
+// - a state update after a screen was disposed, when the file renders through the
+//   probe of test/update_probe.ts;
+// - an unhandled promise rejection. Jest already fails the running test for one; the
+//   check waits a turn of the event loop after each test so that a late one is
+//   charged to the test that caused it rather than to a later test or to nobody.
+//
+// Call installRunGuards() at the top of a test file, or load test/run_guards_setup.ts
+// through jest's setupFilesAfterEnv for every file.
+import { formatWithOptions } from 'node:util';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { takeUpdatesAfterDisposal } from './update_probe';
+
+const levels = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+type Level = (typeof levels)[number];
+
+interface Written {
+  level: Level;
+  text: string;
+}
+
+const state = {
+  installed: false,
+  failOnConsoleError: false,
+  written: [] as Written[],
+  secrets: new Set<string>(),
+};
+
+// Shorter values would match by chance in ordinary output.
+const shortestSecret = 6;
+
+/** Makes `value` a secret for the rest of the file: it must never be written to the console. */
+export function registerSecret(value: string): void {
+  if (value.length >= shortestSecret) state.secrets.add(value);
+}
+
+/** What the console received since the last check, as text. */
+export function consoleWritten(): readonly Written[] {
+  return state.written;
+}
+
+const tokenKey = 'wenora_device_token';
+
+async function storedToken(): Promise<string | null> {
+  const storage = (
+    AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__?: Record<string, string> }
+  ).__INTERNAL_MOCK_STORAGE__;
+  const raw = storage?.[tokenKey];
+  if (raw === undefined) return null;
+  try {
+    const { unprotect } =
+      require('../src/platform/token_protection') as typeof import('../src/platform/token_protection');
+    return await unprotect(tokenKey, raw);
+  } catch {
+    // A test that made the key store fail: the token cannot be known, and was never stored.
+    return null;
+  }
+}
+
+function redact(text: string): string {
+  let out = text;
+  for (const secret of state.secrets) out = out.split(secret).join('«token»');
+  return out;
+}
+
+// Taken before any test can install fake timers, which would hold it back for ever.
+// jsdom has no setImmediate; a timer of 0 serves there.
+const nextTurn: (callback: () => void) => unknown =
+  typeof globalThis.setImmediate === 'function'
+    ? globalThis.setImmediate.bind(globalThis)
+    : globalThis.setTimeout.bind(globalThis);
+
+async function check(): Promise<void> {
+  // Lets a rejection that nothing handled surface while this test is still current.
+  await new Promise<void>((resolve) => nextTurn(resolve));
+  await new Promise<void>((resolve) => nextTurn(resolve));
+
+  const token = await storedToken();
+  if (token !== null) registerSecret(token);
+  const written = state.written;
+  state.written = [];
+  const problems: string[] = [];
+
+  for (const { level, text } of written) {
+    for (const secret of state.secrets) {
+      if (text.includes(secret)) {
+        problems.push(`a device token was written to console.${level}: ${redact(text)}`);
+      }
+    }
+  }
+  if (state.failOnConsoleError) {
+    for (const { level, text } of written) {
+      if (level === 'error') problems.push(`console.error: ${redact(text)}`);
+    }
+  }
+  for (const update of takeUpdatesAfterDisposal()) problems.push(update);
+  if (problems.length > 0) throw new Error(problems.join('\n\n'));
+}
+
+export interface RunGuardOptions {
+  /** Fails a test for anything written to console.error (React's act warnings among it). */
+  failOnConsoleError?: boolean;
+}
+
+/** Installs the checks for this test file; a second call only tightens the options. */
+export function installRunGuards(options: RunGuardOptions = {}): void {
+  if (options.failOnConsoleError) state.failOnConsoleError = true;
+  if (state.installed) return;
+  state.installed = true;
+
+  // Wrapped at once, so that what a test file writes while it loads is checked too.
+  const originals = new Map<Level, (...args: unknown[]) => void>();
+  for (const level of levels) {
+    const original = console[level] as (...args: unknown[]) => void;
+    originals.set(level, original);
+    console[level] = (...args: unknown[]) => {
+      state.written.push({ level, text: formatWithOptions({ depth: 8 }, ...args) });
+      original.apply(console, args);
+    };
+  }
+  afterEach(check);
+  afterAll(async () => {
+    await check();
+    for (const [level, original] of originals) console[level] = original;
+  });
+}
