@@ -6,6 +6,8 @@ import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { expoCliEnv } from '../dev/expo_cli_env';
+
 export const projectRoot = resolve(__dirname, '..');
 
 // Temporary projects live inside this one, so that node_modules and the Babel preset
@@ -22,7 +24,7 @@ export function exportWeb(cwd: string, outDir: string): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn('npx', args, {
       cwd,
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: expoCliEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

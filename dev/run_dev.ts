@@ -6,6 +6,7 @@ import { join, relative, resolve } from 'node:path';
 
 import { type AgentServer, startAgentServer } from './agent_server/server';
 import { defaultServerUrl } from './agent_cli';
+import { expoCliEnv } from './expo_cli_env';
 import { type StaticServer, startStaticServer } from './static_server';
 
 const projectRoot = resolve(__dirname, '..');
@@ -25,14 +26,8 @@ function exportWeb(apiBaseUrl: string, clearCache: boolean): Promise<void> {
     const child = spawn('npx', args, {
       cwd: projectRoot,
       stdio: 'inherit',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        // Inlined into the bundle at build time: the app talks to this server.
-        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-      },
+      // The address is inlined into the bundle at build time: the app talks to this server.
+      env: expoCliEnv({ EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
     });
     build = child;
     child.on('error', reject);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import { expoCliEnv } from '../dev/expo_cli_env';
 import { chromiumPath } from './chromium';
 
 function freePort(): Promise<number> {
@@ -31,13 +32,7 @@ export default async function globalSetup(): Promise<void> {
     ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
     {
       cwd: root,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`,
-      },
+      env: expoCliEnv({ EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}` }),
       maxBuffer: 64 * 1024 * 1024,
     },
   );

@@ -4,6 +4,8 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
+import { expoCliEnv } from '../dev/expo_cli_env';
+
 const root = join(__dirname, '..');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -14,13 +16,7 @@ function expoConfig(apiBaseUrl: string): Promise<{ code: number; output: string 
       [expoCli, 'config', '--json'],
       {
         cwd: root,
-        env: {
-          ...process.env,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-        },
+        env: expoCliEnv({ EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
         timeout: 30_000,
       },
       (error, stdout, stderr) => {
