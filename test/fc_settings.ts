@@ -68,3 +68,14 @@ export async function checkProperty<Ts>(
   const why = cause instanceof Error ? cause.message : String(cause);
   throw new Error(`${fc.defaultReportMessage(details) ?? name}\n\nGot: ${why}`, { cause });
 }
+
+/** What a synchronous read gave: its value, or the failure it raised. */
+export function outcomeOf(
+  read: () => unknown,
+): { ok: true; value: unknown } | { ok: false; error: unknown } {
+  try {
+    return { ok: true, value: read() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}

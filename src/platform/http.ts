@@ -102,9 +102,9 @@ export async function postBytes(
       body: bytes,
     };
   })();
-  // Once the deadline has won, the exchange's own late outcome is of no interest.
-  exchange.catch(() => undefined);
   try {
+    // The race subscribes to both: once the deadline has won, the exchange's late
+    // failure is handled there and goes nowhere.
     return await Promise.race([exchange, deadline]);
   } finally {
     timer.clearTimeout(handle);

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { checkProperty } from '../../test/fc_settings';
+import { checkProperty, outcomeOf } from '../../test/fc_settings';
 import {
   jsonModelArb,
   type JsonModel,
@@ -106,23 +106,13 @@ function expectSameValue(decoded: unknown, parsed: unknown, path = '$', loose = 
   }
 }
 
-function outcome(
-  read: () => unknown,
-): { ok: true; value: unknown } | { ok: false; error: unknown } {
-  try {
-    return { ok: true, value: read() };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}
-
 // The decoder's failure is shown to the phone's user as it is: Indonesian, with a
 // position only, never a piece of the reply (which may hold the device token).
 const failureText = /^JSON tidak sah pada posisi \d+: [^"'\d]*$/;
 
 function expectSameOutcome(text: string): void {
-  const parsed = outcome(() => JSON.parse(text) as unknown);
-  const decoded = outcome(() => decodeJson(text));
+  const parsed = outcomeOf(() => JSON.parse(text) as unknown);
+  const decoded = outcomeOf(() => decodeJson(text));
   if (parsed.ok !== decoded.ok) {
     throw new Error(`JSON.parse ${parsed.ok ? 'accepts' : 'refuses'}, decodeJson does not`);
   }

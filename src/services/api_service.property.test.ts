@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import type { HttpReply } from '../platform/http';
 import { decodeJson } from '../platform/json';
 import { CharsetDecodingError } from '../platform/text_decoding';
-import { checkProperty } from '../../test/fc_settings';
+import { checkProperty, outcomeOf } from '../../test/fc_settings';
 import {
   decArb,
   int64Max,
@@ -199,16 +199,6 @@ function sameJson(actual: unknown, expected: unknown): boolean {
       sameJson((actual as Record<string, unknown>)[k], (expected as Record<string, unknown>)[k]),
     )
   );
-}
-
-function outcomeOf(
-  read: () => unknown,
-): { ok: true; value: unknown } | { ok: false; error: unknown } {
-  try {
-    return { ok: true, value: read() };
-  } catch (error) {
-    return { ok: false, error };
-  }
 }
 
 function expectOutcome(

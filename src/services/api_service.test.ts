@@ -84,6 +84,23 @@ async function paired(token = 'tok-sync'): Promise<void> {
   link.host.calls.length = 0;
 }
 
+/**
+ * The limit passes the moment the server has the request; the server holds its
+ * good reply until the test releases it, after the caller has given up.
+ */
+function replyAfterTheLimit(body: string): { timer: ManualTimer; release: () => void } {
+  const timer = new ManualTimer();
+  realFetch({ timer });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  link.server.reply(async (): Promise<ScriptedReply> => {
+    timer.fire();
+    await held;
+    return { status: 200, headers: [['Content-Type', json]], body };
+  });
+  return { timer, release };
+}
+
 describe('the request frame', () => {
   it('pairing posts the six members in order as UTF-8 JSON, with Content-Type only', async () => {
     reply(200, goodPairing);
@@ -381,15 +398,7 @@ describe('pairing', () => {
   });
 
   it('times out after 20 seconds, ignores the late reply and stores nothing', async () => {
-    const timer = new ManualTimer();
-    realFetch({ timer });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    link.server.reply(async (): Promise<ScriptedReply> => {
-      timer.fire();
-      await held;
-      return { status: 200, headers: [['Content-Type', json]], body: goodPairing };
-    });
+    const { timer, release } = replyAfterTheLimit(goodPairing);
 
     await expect(pair()).rejects.toBeInstanceOf(HttpTimeoutError);
     release();
@@ -655,15 +664,7 @@ describe('sync', () => {
 
   it('times out after 30 seconds and hands no policy over', async () => {
     await paired();
-    const timer = new ManualTimer();
-    realFetch({ timer });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    link.server.reply(async (): Promise<ScriptedReply> => {
-      timer.fire();
-      await held;
-      return { status: 200, headers: [['Content-Type', json]], body: '{"policy":{}}' };
-    });
+    const { timer, release } = replyAfterTheLimit('{"policy":{}}');
 
     await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(HttpTimeoutError);
     release();
