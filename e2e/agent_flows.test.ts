@@ -24,6 +24,8 @@ let agent: AgentServer;
 let web: StaticServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** Uncaught errors in the page during the current test; any of them fails it. */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -34,6 +36,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
+  expect(pageErrors.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -48,10 +51,8 @@ async function openApp(init: HostInitFields = {}, context?: BrowserContext): Pro
   const value = JSON.stringify({ panel: false, settingsDelayMs: 50, ...init });
   await ctx.addInitScript({ content: `globalThis.__wenoraDeviceHostInit = ${value};` });
   const page = await ctx.newPage();
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
+  page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(web.url);
-  (page as Page & { failures?: string[] }).failures = failures;
   return page;
 }
 
