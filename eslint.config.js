@@ -8,7 +8,20 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', '.cache/**', 'coverage/**', 'dev/data/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      '.expo/**',
+      '.cache/**',
+      'coverage/**',
+      'dev/data/**',
+    ],
+  },
+  {
+    // Build tooling beside metro.config.js runs in Node.
+    files: ['metro.cache.js'],
+    languageOptions: { globals: require('globals').node },
   },
   {
     // Nothing named like a token, password or secret goes to a log.
