@@ -25,3 +25,35 @@ jest.mock('expo-secure-store', () => {
     },
   };
 });
+
+// The platform's scheduler: what is defined and registered, kept here for tests to see.
+jest.mock('expo-task-manager', () => {
+  const tasks = new Map<string, unknown>();
+  return {
+    __tasks: tasks,
+    defineTask: (name: string, run: unknown) => {
+      tasks.set(name, run);
+    },
+    isTaskDefined: (name: string) => tasks.has(name),
+    isTaskRegisteredAsync: async () => false,
+  };
+});
+
+jest.mock('expo-background-task', () => {
+  const registered = new Map<string, { minimumInterval?: number }>();
+  return {
+    __registered: registered,
+    BackgroundTaskResult: { Success: 1, Failed: 2 },
+    BackgroundTaskStatus: { Restricted: 1, Available: 2 },
+    registerTaskAsync: async (name: string, options: { minimumInterval?: number } = {}) => {
+      const tasks = jest.requireMock<{ __tasks: Map<string, unknown> }>(
+        'expo-task-manager',
+      ).__tasks;
+      if (!tasks.has(name)) throw new Error(`Task '${name}' is not defined.`);
+      registered.set(name, options);
+    },
+    unregisterTaskAsync: async (name: string) => {
+      registered.delete(name);
+    },
+  };
+});
