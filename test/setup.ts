@@ -5,7 +5,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// expo-crypto's own AES-GCM runs on its browser implementation, over Node's WebCrypto:
+// real AES-GCM with the same interface the phone's native module has.
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
+  jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'),
+);
 jest.mock('expo-crypto', () => ({
+  ...jest.requireActual<object>('expo-crypto/build/aes'),
   getRandomValues: <T extends ArrayBufferView>(array: T): T =>
     (require('node:crypto') as typeof import('node:crypto')).webcrypto.getRandomValues(
       array as unknown as Uint8Array<ArrayBuffer>,
