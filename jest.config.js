@@ -1,8 +1,12 @@
 // Two projects in one run, so one summary counts every test:
 //   app      the app, its stand-ins and the dev tools, under React Native's preset
 //   browser  the real app in Chromium against the local agent server
+// Builds, caches and scratch files of the runs: not source, and thousands of files.
+const notSource = ['<rootDir>/.cache/'];
+
 const app = {
   displayName: 'app',
+  modulePathIgnorePatterns: notSource,
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
   // Fails a test on a device token in the console, on console.error, or on a state
@@ -16,6 +20,7 @@ const app = {
 
 const browser = {
   displayName: 'browser',
+  modulePathIgnorePatterns: notSource,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

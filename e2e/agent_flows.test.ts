@@ -1,7 +1,6 @@
 // The real app, built for the browser, in Chromium, against the local agent server
 // and the simulated device host, used through the screen as a person would.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { type AgentServer, startAgentServer } from '../dev/agent_server/server';
 import type { HostInitFields } from '../dev/simulated_device_host/host_settings';
 import type { DeviceHostTestSurface } from '../dev/simulated_device_host/test_surface';
 import { messages } from '../dev/agent_server/messages';
+import { makeScratchDir } from '../dev/project_cache';
 import { type StaticServer, startStaticServer } from '../dev/static_server';
 import { launchChromium } from './chromium';
 
@@ -18,7 +18,8 @@ jest.setTimeout(60_000);
 const apiPort = Number(process.env.WENORA_E2E_API_PORT);
 const webRoot = process.env.WENORA_E2E_WEB_ROOT ?? '';
 const shots = resolve(__dirname, 'screenshots');
-const dataFile = join(mkdtempSync(join(tmpdir(), 'wenora-e2e-data-')), 'agent.json');
+const dataDir = makeScratchDir('e2e-data');
+const dataFile = join(dataDir, 'agent.json');
 
 let agent: AgentServer;
 let web: StaticServer;
@@ -43,6 +44,7 @@ afterAll(async () => {
   await browser?.close();
   await web?.stop();
   await agent?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openApp(init: HostInitFields = {}, context?: BrowserContext): Promise<Page> {
