@@ -1,9 +1,11 @@
-// The local stand-in for the service's server: loopback only, one JSON file of state,
-// startable in-process by tests and tools on a port of their choosing.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The local stand-in for the service's server: loopback only, one JSON file of state
+// (locked while the server runs), startable in-process by tests and tools on a port
+// of their choosing.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 
 import { closeServer, listenWithFallback, loopbackUrl } from '../loopback_listen';
+import { lockDataFile } from './data_lock';
 import { deviceView, type DeviceView } from './device_views';
 import { HttpRefusal, readBody, sendJson } from './http_io';
 import { corsHeaders, isLoopbackHostHeader, isLoopbackOrigin, preflightHeaders } from './loopback';
@@ -14,6 +16,10 @@ import { AgentStore, type IssuedCode } from './store';
 import { type AgentPolicy, parsePolicy, ShapeError } from './wire_shapes';
 
 export const defaultDataFile = resolve(__dirname, '..', 'data', 'agent_server.json');
+
+/** How to start a server on another data file, for the message when one is in use. */
+const otherDataFile =
+  'npm run dev -- --data BERKAS, atau npx tsx dev/agent_server/main.ts --data BERKAS';
 
 export interface AgentServerOptions {
   /** 0, the default, picks a free port. */
@@ -86,23 +92,27 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
   const dataFile = resolve(options.dataFile ?? defaultDataFile);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
-  const store = AgentStore.open(dataFile, now);
-
-  const server = createServer((req, res) => {
-    handle(store, req, res).then(
-      (status) => log(`${req.method} ${req.url} ${status}`),
-      (error: unknown) => {
-        log(`${req.method} ${req.url} 500 ${error instanceof Error ? error.message : ''}`);
-        if (!res.headersSent) sendJson(res, 500, { detail: messages.internal });
-        else res.destroy();
-      },
-    );
-  });
-  const port = await listenWithFallback(
-    server,
-    options.port ?? 0,
-    options.fallbackToFreePort ?? false,
-  );
+  const lock = lockDataFile(dataFile, otherDataFile);
+  let store: AgentStore;
+  let server: Server;
+  let port: number;
+  try {
+    store = AgentStore.open(dataFile, now);
+    server = createServer((req, res) => {
+      handle(store, req, res).then(
+        (status) => log(`${req.method} ${req.url} ${status}`),
+        (error: unknown) => {
+          log(`${req.method} ${req.url} 500 ${error instanceof Error ? error.message : ''}`);
+          if (!res.headersSent) sendJson(res, 500, { detail: messages.internal });
+          else res.destroy();
+        },
+      );
+    });
+    port = await listenWithFallback(server, options.port ?? 0, options.fallbackToFreePort ?? false);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 
   return {
     url: loopbackUrl(port),
@@ -123,6 +133,12 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
       store.setPolicy(device, checked);
       return checked;
     },
-    stop: () => closeServer(server),
+    stop: async () => {
+      try {
+        await closeServer(server);
+      } finally {
+        lock.release();
+      }
+    },
   };
 }

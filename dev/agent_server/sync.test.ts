@@ -200,8 +200,11 @@ describe('state across a restart', () => {
     expect((await server.pair(used)).json).toEqual({ detail: messages.codeUsed });
     const paired = await server.pair(unused);
     expect((paired.json as { device_id: number }).device_id).toBeGreaterThan(deviceId + 1);
-    // Atomic writes leave no temporary file behind.
-    expect(readdirSync(dirname(server.dataFile))).toEqual(['agent_server.json']);
+    // Atomic writes leave no temporary file behind; the lock is the running server's.
+    expect(readdirSync(dirname(server.dataFile)).sort()).toEqual([
+      'agent_server.json',
+      'agent_server.json.lock',
+    ]);
   });
 
   it('refuses to start on a damaged data file, naming it', async () => {
