@@ -2,7 +2,7 @@
 // stand in for the parent's dashboard.
 import type { IncomingMessage } from 'node:http';
 
-import { deviceDetailView, deviceView } from './device_views';
+import { deviceView } from './device_views';
 import { HttpRefusal, parseJsonBody } from './http_io';
 import { malformed, messages } from './messages';
 import { sampleChildName } from './sample_policy';
@@ -152,7 +152,7 @@ export const routes: Route[] = [
     methods: {
       GET: (store, { params }) => ({
         status: 200,
-        body: deviceDetailView(deviceFrom(store, params)),
+        body: deviceView(deviceFrom(store, params)),
       }),
     },
   },

@@ -2,6 +2,7 @@
 // file after every change. Node runs one handler at a time, so each change is whole.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 
+import { summariseReport } from './report_summary';
 import { samplePolicy } from './sample_policy';
 import {
   type DeviceRecord,
@@ -98,9 +99,9 @@ export class AgentStore {
     return this.state.devices;
   }
 
-  /** Keeps the report as the device's last one and gives the policy to answer with. */
+  /** Keeps what the tools show of the report as the device's last one; gives the policy. */
   recordReport(device: DeviceRecord, report: SyncReport): AgentPolicy {
-    device.lastReport = { receivedAt: this.now(), ...report };
+    device.lastReport = summariseReport(this.now(), report);
     device.syncCount += 1;
     this.save();
     return device.policy;

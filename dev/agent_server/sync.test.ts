@@ -87,7 +87,7 @@ describe('sync', () => {
     expect(device.sync_count).toBe(1);
   });
 
-  it('keeps the last report of each device, as sent', async () => {
+  it('keeps and shows what the tools need of each device’s last report', async () => {
     const raka = await server.pairDevice('Raka');
     const salsa = await server.pairDevice('Salsa');
     await server.sync(raka.token);
@@ -99,23 +99,41 @@ describe('sync', () => {
     await server.sync(raka.token, later);
     await server.sync(salsa.token);
 
-    const detail = await server.send('GET', `/dev/devices/${raka.deviceId}`);
-    expect(detail.json).toMatchObject({
+    const detail = (await server.send('GET', `/dev/devices/${raka.deviceId}`)).json;
+    expect(detail).toMatchObject({
       child_name: 'Raka',
       sync_count: 2,
-      installed_apps: later.installed_apps,
-      usage: later.usage,
+      last_report: {
+        app_version: '1.0.1',
+        installed_apps: 2,
+        system_apps: 0,
+        usage_records: 1,
+        usage_dates: ['2025-05-12'],
+        top_usage: [{ package_name: 'com.whatsapp', app_name: 'WhatsApp', seconds: 900 }],
+      },
     });
+    expect(detail).not.toHaveProperty('installed_apps');
+    expect(detail).not.toHaveProperty('usage');
     const list = (await server.send('GET', '/dev/devices')).json as {
       devices: { device_id: number; last_report: Record<string, unknown> }[];
     };
     const summary = list.devices.find((d) => d.device_id === salsa.deviceId)!.last_report;
-    expect(summary).toMatchObject({
+    expect(summary).toEqual({
+      received_at: new Date(server.clock).toISOString(),
       app_version: '1.0.0',
       installed_apps: 3,
       system_apps: 1,
       usage_records: 3,
       usage_dates: ['2025-05-11', '2025-05-12'],
+      top_usage: [
+        {
+          package_name: 'com.mobile.legends',
+          app_name: 'Mobile Legends: Bang Bang',
+          seconds: 5400,
+        },
+        { package_name: 'com.whatsapp', app_name: 'WhatsApp', seconds: 900 },
+        { package_name: null, app_name: null, seconds: 0 },
+      ],
     });
   });
 
