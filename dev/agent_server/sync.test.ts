@@ -174,6 +174,21 @@ describe('policy set on the development endpoint', () => {
     expect((await server.sync(token)).json).toEqual({ policy: sparse });
   });
 
+  it('takes a blocked list of any length, and still finds a name given twice in it', async () => {
+    const { token, deviceId } = await server.pairDevice();
+    const names = Array.from({ length: 100_000 }, (_, i) => `com.contoh.aplikasi${i}`);
+    const long = { blocked_packages: names };
+    const set = await server.send('PUT', `/dev/devices/${deviceId}/policy`, { body: long });
+    expect(set.status).toBe(200);
+    expect((await server.sync(token)).json).toEqual({ policy: long });
+
+    const twice = { blocked_packages: [...names, names[54_321]!] };
+    const refused = await server.send('PUT', `/dev/devices/${deviceId}/policy`, { body: twice });
+    expect((refused.json as { detail: string }).detail).toContain(
+      '"com.contoh.aplikasi54321" dua kali',
+    );
+  });
+
   it.each<[string, unknown]>([
     ['a fractional limit', { daily_limit_minutes: 90.5 }],
     ['a limit beyond a day', { daily_limit_minutes: 1441 }],
