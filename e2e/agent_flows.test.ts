@@ -190,3 +190,39 @@ describe('the home screen', () => {
     await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
   });
 });
+
+describe('pairing while codes are being guessed', () => {
+  it('shows the server’s 429 refusal like any other, then pairs once the minute is over', async () => {
+    // Ten wrong codes from elsewhere: the server counts all clients together.
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${agent.url}/agent/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          code: '000000',
+          device_name: 'x',
+          brand: 'x',
+          model: 'x',
+          android_version: '14',
+          app_version: '1.0.0',
+        }),
+      });
+    }
+    const page = await openApp();
+    const { code } = agent.issueCode('Fajar');
+    try {
+      await enterCode(page, code);
+      await page
+        .getByText(/^Terlalu banyak kode pemasangan yang salah\. Tunggu \d+ detik, lalu coba lagi/)
+        .waitFor();
+      await shot(page, '08-pairing-throttled');
+      expect((await host(page)).state.credentials).toBeNull();
+    } finally {
+      // A new server forgets the count; the code issued stays valid in the data file.
+      await agent.stop();
+      agent = await startAgentServer({ port: apiPort, dataFile });
+    }
+    await page.getByRole('button', { name: 'Hubungkan Perangkat' }).click();
+    await page.getByText('Aturan dari orang tua', { exact: true }).waitFor();
+  });
+});
