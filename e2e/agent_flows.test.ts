@@ -191,6 +191,27 @@ describe('the home screen', () => {
   });
 });
 
+describe('the page', () => {
+  it.each([
+    ['the pairing screen', 'pairing', async () => undefined],
+    ['the home screen', 'home', async (page: Page) => void (await pair(page, 'Eka'))],
+  ])('keeps the panel’s tab clear of the app at 390 px, on %s', async (_, name, arrive) => {
+    const page = await openApp({ panel: true });
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    await arrive(page);
+    const tab = await page
+      .getByRole('button', { name: 'Buka panel perangkat simulasi' })
+      .boundingBox();
+    const app = await page.locator('#root').boundingBox();
+    expect(tab).not.toBeNull();
+    expect(app).not.toBeNull();
+    // Side by side: the app ends where the tab's strip begins.
+    expect(app!.x + app!.width).toBeLessThanOrEqual(tab!.x);
+    expect(tab!.x + tab!.width).toBeLessThanOrEqual(390);
+    await shot(page, `07-panel-tab-${name}`);
+  });
+});
+
 describe('pairing while codes are being guessed', () => {
   it('shows the server’s 429 refusal like any other, then pairs once the minute is over', async () => {
     // Ten wrong codes from elsewhere: the server counts all clients together.
