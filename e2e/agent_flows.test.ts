@@ -27,17 +27,21 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 /** Uncaught errors in the page during the current test; any of them fails it. */
 const pageErrors: string[] = [];
+/** The requests the page made of the web server in the current test. */
+const webRequests: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   agent = await startAgentServer({ port: apiPort, dataFile });
-  web = await startStaticServer({ root: webRoot });
+  web = await startStaticServer({ root: webRoot, log: (line) => webRequests.push(line) });
   browser = await launchChromium();
 });
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   expect(pageErrors.splice(0)).toEqual([]);
+  // Nothing the page asks for is missing (a favicon, a font, a chunk).
+  expect(webRequests.splice(0).filter((line) => !line.endsWith(' 200'))).toEqual([]);
 });
 
 afterAll(async () => {
@@ -192,6 +196,25 @@ describe('the home screen', () => {
 });
 
 describe('the page', () => {
+  it('is in Indonesian, with an Indonesian message for a browser without JavaScript', async () => {
+    const page = await openApp();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('id');
+    const noScript = await page.locator('noscript').textContent();
+    expect(noScript?.trim()).toBe('Aktifkan JavaScript di peramban untuk menjalankan Wenora.');
+  });
+
+  it('declares its icon, so the browser asks for no missing favicon', async () => {
+    const page = await openApp();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBe('/favicon.svg');
+    // Served, as an image (the request check after each test covers the rest).
+    const reply = await page.request.get(new URL(icon!, web.url).href);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toBe('image/svg+xml');
+  });
+
   it.each([
     ['the pairing screen', 'pairing', async () => undefined],
     ['the home screen', 'home', async (page: Page) => void (await pair(page, 'Eka'))],
