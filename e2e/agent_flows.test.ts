@@ -222,10 +222,18 @@ describe('the page', () => {
     const page = await openApp({ panel: true });
     await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
     await arrive(page);
-    const tab = await page
-      .getByRole('button', { name: 'Buka panel perangkat simulasi' })
-      .boundingBox();
-    const app = await page.locator('#root').boundingBox();
+    await page.getByRole('button', { name: 'Buka panel perangkat simulasi' }).waitFor();
+    // Both boxes in one look: the panel rebuilds its tab at every channel call.
+    const { tab, app } = await page.evaluate(() => {
+      const box = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect ? { x: rect.x, width: rect.width } : null;
+      };
+      return {
+        tab: box(document.querySelector('.wenora-sim-tab')),
+        app: box(document.getElementById('root')),
+      };
+    });
     expect(tab).not.toBeNull();
     expect(app).not.toBeNull();
     // Side by side: the app ends where the tab's strip begins.
