@@ -11,10 +11,14 @@ import { type AgentServer, startAgentServer } from './agent_server/server';
 import { defaultServerUrl } from './agent_cli';
 import { assertBundleServes } from './bundle_address';
 import { expoCliEnv } from './expo_cli_env';
-import { cacheDir, projectRoot } from './project_cache';
+import { isAddressInUse } from './loopback_listen';
+import { cacheDir, checkoutPort, projectRoot } from './project_cache';
 import { type StaticServer, startStaticServer } from './static_server';
 
 const preferredAgentPort = 8787;
+// When 8787 is taken (another checkout's server), this checkout's own port, so that
+// the build's address, and the cache for it, stay the same from run to run.
+const fallbackAgentRangeStart = 10_000;
 const preferredWebPort = 8081;
 
 const usage = `Pemakaian: npm run dev [-- --data BERKAS]
@@ -108,6 +112,18 @@ export function parseDevArgs(args: readonly string[]): DevOptions {
   return options;
 }
 
+/** On 8787, else on this checkout's own port, else on any free one. */
+async function startAgent(dataFile: string | undefined): Promise<AgentServer> {
+  const options = { dataFile, log: (line: string) => console.log(`[server agen] ${line}`) };
+  try {
+    return await startAgentServer({ ...options, port: preferredAgentPort });
+  } catch (error) {
+    if (!isAddressInUse(error)) throw error;
+  }
+  const port = checkoutPort(fallbackAgentRangeStart);
+  return startAgentServer({ ...options, port, fallbackToFreePort: true });
+}
+
 async function main(): Promise<void> {
   const options = parseDevArgs(process.argv.slice(2));
   if (options.help) {
@@ -117,12 +133,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  agent = await startAgentServer({
-    port: preferredAgentPort,
-    fallbackToFreePort: true,
-    dataFile: options.dataFile,
-    log: (line) => console.log(`[server agen] ${line}`),
-  });
+  agent = await startAgent(options.dataFile);
   console.log(
     `Server agen berjalan di ${agent.url} (data: ${relative(projectRoot, agent.dataFile)}).`,
   );

@@ -5,20 +5,17 @@
 // so run after run builds for the same address and the bundler's cache for it, kept
 // in this checkout (metro.config.js), stays warm; another checkout prefers another.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 
 import { assertBundleServes } from '../dev/bundle_address';
 import { expoCliEnv } from '../dev/expo_cli_env';
-import { cacheDir, projectRoot } from '../dev/project_cache';
+import { cacheDir, checkoutPort, projectRoot } from '../dev/project_cache';
 import { chromiumPath } from './chromium';
 
-/** A port in 20000–29999 that depends only on where this checkout lies. */
-function preferredPort(): number {
-  const digest = createHash('sha256').update(projectRoot).digest();
-  return 20_000 + (digest.readUInt32BE(0) % 10_000);
-}
+// Below the system's ephemeral ports (32768 up), and apart from npm run dev's
+// fallback (10000 up), so both can run at once.
+const portRangeStart = 20_000;
 
 /** `port` if nothing listens on it now, else one the system picks. */
 function usablePort(port: number): Promise<number> {
@@ -38,7 +35,7 @@ function usablePort(port: number): Promise<number> {
 
 export default async function globalSetup(): Promise<void> {
   chromiumPath(); // fail early, with the install hint, before the build
-  const port = await usablePort(preferredPort());
+  const port = await usablePort(checkoutPort(portRangeStart));
   const apiBaseUrl = `http://127.0.0.1:${port}`;
   const outDir = cacheDir('e2e-web');
   await promisify(execFile)(
