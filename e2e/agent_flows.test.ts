@@ -1,7 +1,6 @@
 // The real app, built for the browser, in Chromium, against the local agent server
 // and the simulated device host, used through the screen as a person would.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { type AgentServer, startAgentServer } from '../dev/agent_server/server';
 import type { HostInitFields } from '../dev/simulated_device_host/host_settings';
 import type { DeviceHostTestSurface } from '../dev/simulated_device_host/test_surface';
 import { messages } from '../dev/agent_server/messages';
+import { makeScratchDir } from '../dev/project_cache';
 import { type StaticServer, startStaticServer } from '../dev/static_server';
 import { launchChromium } from './chromium';
 
@@ -18,7 +18,8 @@ jest.setTimeout(60_000);
 const apiPort = Number(process.env.WENORA_E2E_API_PORT);
 const webRoot = process.env.WENORA_E2E_WEB_ROOT ?? '';
 const shots = resolve(__dirname, 'screenshots');
-const dataFile = join(mkdtempSync(join(tmpdir(), 'wenora-e2e-data-')), 'agent.json');
+const dataDir = makeScratchDir('e2e-data');
+const dataFile = join(dataDir, 'agent.json');
 
 let agent: AgentServer;
 let web: StaticServer;
@@ -26,23 +27,28 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 /** Uncaught errors in the page during the current test; any of them fails it. */
 const pageErrors: string[] = [];
+/** The requests the page made of the web server in the current test. */
+const webRequests: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   agent = await startAgentServer({ port: apiPort, dataFile });
-  web = await startStaticServer({ root: webRoot });
+  web = await startStaticServer({ root: webRoot, log: (line) => webRequests.push(line) });
   browser = await launchChromium();
 });
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   expect(pageErrors.splice(0)).toEqual([]);
+  // Nothing the page asks for is missing (a favicon, a font, a chunk).
+  expect(webRequests.splice(0).filter((line) => !line.endsWith(' 200'))).toEqual([]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await web?.stop();
   await agent?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openApp(init: HostInitFields = {}, context?: BrowserContext): Promise<Page> {
@@ -186,5 +192,89 @@ describe('the home screen', () => {
       .getByText('Gagal terhubung ke server', { exact: true })
       .waitFor({ state: 'detached' });
     await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+  });
+});
+
+describe('the page', () => {
+  it('is in Indonesian, with an Indonesian message for a browser without JavaScript', async () => {
+    const page = await openApp();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('id');
+    const noScript = await page.locator('noscript').textContent();
+    expect(noScript?.trim()).toBe('Aktifkan JavaScript di peramban untuk menjalankan Wenora.');
+  });
+
+  it('declares its icon, so the browser asks for no missing favicon', async () => {
+    const page = await openApp();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBe('/favicon.svg');
+    // Served, as an image (the request check after each test covers the rest).
+    const reply = await page.request.get(new URL(icon!, web.url).href);
+    expect(reply.status()).toBe(200);
+    expect(reply.headers()['content-type']).toBe('image/svg+xml');
+  });
+
+  it.each([
+    ['the pairing screen', 'pairing', async () => undefined],
+    ['the home screen', 'home', async (page: Page) => void (await pair(page, 'Eka'))],
+  ])('keeps the panel’s tab clear of the app at 390 px, on %s', async (_, name, arrive) => {
+    const page = await openApp({ panel: true });
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    await arrive(page);
+    await page.getByRole('button', { name: 'Buka panel perangkat simulasi' }).waitFor();
+    // Both boxes in one look: the panel rebuilds its tab at every channel call.
+    const { tab, app } = await page.evaluate(() => {
+      const box = (element: Element | null) => {
+        const rect = element?.getBoundingClientRect();
+        return rect ? { x: rect.x, width: rect.width } : null;
+      };
+      return {
+        tab: box(document.querySelector('.wenora-sim-tab')),
+        app: box(document.getElementById('root')),
+      };
+    });
+    expect(tab).not.toBeNull();
+    expect(app).not.toBeNull();
+    // Side by side: the app ends where the tab's strip begins.
+    expect(app!.x + app!.width).toBeLessThanOrEqual(tab!.x);
+    expect(tab!.x + tab!.width).toBeLessThanOrEqual(390);
+    await shot(page, `07-panel-tab-${name}`);
+  });
+});
+
+describe('pairing while codes are being guessed', () => {
+  it('shows the server’s 429 refusal like any other, then pairs once the minute is over', async () => {
+    // Ten wrong codes from elsewhere: the server counts all clients together.
+    for (let i = 0; i < 10; i++) {
+      await fetch(`${agent.url}/agent/pair`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          code: '000000',
+          device_name: 'x',
+          brand: 'x',
+          model: 'x',
+          android_version: '14',
+          app_version: '1.0.0',
+        }),
+      });
+    }
+    const page = await openApp();
+    const { code } = agent.issueCode('Fajar');
+    try {
+      await enterCode(page, code);
+      await page
+        .getByText(/^Terlalu banyak kode pemasangan yang salah\. Tunggu \d+ detik, lalu coba lagi/)
+        .waitFor();
+      await shot(page, '08-pairing-throttled');
+      expect((await host(page)).state.credentials).toBeNull();
+    } finally {
+      // A new server forgets the count; the code issued stays valid in the data file.
+      await agent.stop();
+      agent = await startAgentServer({ port: apiPort, dataFile });
+    }
+    await page.getByRole('button', { name: 'Hubungkan Perangkat' }).click();
+    await page.getByText('Aturan dari orang tua', { exact: true }).waitFor();
   });
 });
