@@ -48,7 +48,7 @@ function Gerbang() {
     case 'failed':
       return (
         <View style={[styles.centre, styles.failure]} testID="gate-failure">
-          <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+          <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
             Data perangkat tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
@@ -60,11 +60,21 @@ function Gerbang() {
               setQuestion(new PairedQuestion(services));
             }}
             style={{ borderRadius: theme.button.borderRadius }}
-            labelStyle={{ fontWeight: theme.button.labelWeight }}
+            labelStyle={{
+              fontWeight: theme.button.labelWeight,
+              fontSize: theme.button.labelSize,
+              lineHeight: theme.button.labelLineHeight,
+            }}
+            // Already larger than the toolkit's label at the largest system font size.
+            maxFontSizeMultiplier={1}
           >
             Coba lagi
           </Button>
-          <Button mode="text" onPress={() => setAnswer({ kind: 'answered', paired: false })}>
+          <Button
+            mode="text"
+            textColor={theme.colors.brandText}
+            onPress={() => setAnswer({ kind: 'answered', paired: false })}
+          >
             Hubungkan ulang
           </Button>
         </View>

@@ -84,10 +84,21 @@ export function PairingScreen() {
           mode="contained"
           disabled={view.memuat}
           onPress={() => void state._hubungkan()}
-          style={{ borderRadius: theme.button.borderRadius }}
+          style={[
+            { borderRadius: theme.button.borderRadius },
+            // Busy, it keeps the brand fill: the white indicator is 4.45:1 on it, and
+            // would be 1.4:1 on the toolkit's grey fill of a disabled button.
+            view.memuat && { backgroundColor: theme.colors.primary },
+          ]}
           buttonColor={theme.colors.primary}
           textColor={theme.button.labelColor}
-          labelStyle={{ fontWeight: theme.button.labelWeight }}
+          labelStyle={{
+            fontWeight: theme.button.labelWeight,
+            fontSize: theme.button.labelSize,
+            lineHeight: theme.button.labelLineHeight,
+          }}
+          // Already larger than the toolkit's label at the largest system font size.
+          maxFontSizeMultiplier={1}
           contentStyle={styles.buttonContent}
           accessibilityLabel={view.memuat ? 'Menghubungkan' : 'Hubungkan Perangkat'}
         >
@@ -123,7 +134,7 @@ const styles = StyleSheet.create({
   codeContent: { textAlign: 'center', letterSpacing: 12 },
   errorBox: { backgroundColor: '#FDECEA', borderRadius: 10, padding: 12 },
   errorText: { color: '#C0392B' },
-  buttonContent: { height: 48 },
+  buttonContent: { height: 56 },
   progressBox: { width: 20, height: 20 },
   progress: { width: 20, height: 20 },
   helpBox: { borderRadius: 12, padding: 16, gap: 8 },
