@@ -11,6 +11,7 @@ import { useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
 import { type AppNavigation, NavigationContext } from './screens/navigation';
 import { PairingScreen } from './screens/pairing_screen';
+import { heading } from './screens/semantics';
 import { appServices } from './services/app_services';
 import { buildTheme, useWenoraTheme } from './theme';
 
@@ -48,7 +49,7 @@ function Gerbang() {
     case 'failed':
       return (
         <View style={[styles.centre, styles.failure]} testID="gate-failure">
-          <Text variant="titleLarge" style={styles.bold} accessibilityRole="header">
+          <Text variant="titleLarge" style={styles.bold} {...heading(1)}>
             Data perangkat tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
