@@ -48,7 +48,7 @@ function Gerbang() {
       return answer.paired ? <HomeScreen /> : <PairingScreen />;
     case 'failed':
       return (
-        <View style={[styles.centre, styles.failure]} testID="gate-failure">
+        <View style={[styles.centre, styles.failure]} role="main" testID="gate-failure">
           <Text variant="titleLarge" style={styles.bold} {...heading(1)}>
             Data perangkat tidak dapat dibaca
           </Text>

@@ -35,6 +35,7 @@ export function PairingScreen() {
       {navigation.canGoBack && (
         // Pairing again, opened from the home screen: the way back to it.
         <Appbar.Header
+          role="banner"
           mode="small"
           elevated={false}
           statusBarHeight={0}
@@ -50,7 +51,11 @@ export function PairingScreen() {
           />
         </Appbar.Header>
       )}
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.emoji} aria-hidden>
           📱
         </Text>
