@@ -25,10 +25,11 @@ let bundlePath: string;
 
 beforeAll(async () => {
   out = scratchFolder('export');
-  const args = ['export', '--platform', 'android', '--source-maps', '--output-dir', out];
-  // About 45 s cold, 20 to 30 s with Metro's cache warm; more while the rest of the
-  // suite shares the machine.
-  const run = await runExpo(args, projectRoot, 280_000);
+  // Two bundler workers: Jest already keeps a worker per core busy with the rest of the
+  // suite, and a cold export at Metro's default of one per core starves those tests.
+  const args = ['export', '--platform', 'android', '--source-maps', '--max-workers', '2'];
+  // About 35 to 75 s cold, 20 to 35 s with Metro's cache warm, depending on the load.
+  const run = await runExpo([...args, '--output-dir', out], projectRoot, 280_000);
   if (run.code !== 0) throw new Error(describeRun('expo export --platform android', run));
   const metadata: unknown = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
   const bundle = (metadata as { fileMetadata?: { android?: { bundle?: unknown } } }).fileMetadata
