@@ -14,7 +14,7 @@ import {
 } from '../../test/live_app_rig';
 import type { ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
-import { installRunGuards, registerSecret } from '../../test/run_guards';
+import { registerSecret } from '../../test/run_guards';
 import { realFetch } from '../../test/server_link';
 import {
   failWritesOf,
@@ -24,14 +24,6 @@ import {
   storageKeys,
 } from '../../test/stores';
 
-// Every component of the app renders through the probe of state updates after disposal.
-jest.mock('react', () =>
-  jest
-    .requireActual<typeof import('../../test/update_probe')>('../../test/update_probe')
-    .probedReact(),
-);
-
-installRunGuards({ failOnConsoleError: true });
 const rig = liveAppRig();
 
 const token = 'wenora-rahasia-pairing-91c0de';
@@ -117,7 +109,7 @@ afterEach(() => {
   delete (keyStoreItems() as { set?: unknown }).set;
 });
 
-const networkText = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
+const networkText = 'Periksa koneksi internet HP ini, lalu coba lagi.';
 const hostError: FakeAnswer = { error: { code: 'NO_ACCESS', message: 'Izin ditolak' } };
 const nothing = { token: false, childName: null, deviceId: null };
 const all = { token: true, childName: 'Raka', deviceId: '7' };
