@@ -1,6 +1,8 @@
 // The real app, built for the browser, in Chromium, against the local agent server
 // and the simulated device host, used through the screen as a person would.
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import type * as Axe from 'axe-core';
@@ -401,12 +403,110 @@ describe('pairing while codes are being guessed', () => {
   });
 });
 
-describe('a phone whose stored data or token no longer serves', () => {
+/** Stops the agent server, runs `server` on its port for `work`, then starts it again. */
+async function withServerReplacedBy(
+  listener: (req: IncomingMessage, res: ServerResponse) => void,
+  work: () => Promise<void>,
+): Promise<void> {
+  await agent.stop();
+  const stand = createServer(listener);
+  await new Promise<void>((done) => stand.listen(apiPort, '127.0.0.1', done));
+  try {
+    await work();
+  } finally {
+    stand.closeAllConnections();
+    await new Promise<void>((done) => stand.close(() => done()));
+    agent = await startAgentServer({ port: apiPort, dataFile });
+  }
+}
+
+/** A cross-origin answer the page may read: the preflight, and the headers on the reply. */
+function allowPage(req: IncomingMessage, res: ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': 'content-type, x-device-token',
+  });
+  res.end();
+  return true;
+}
+
+describe('the browser’s own fetch at the seams', () => {
+  it('follows no redirect: the token goes nowhere else, and the last rules stay', async () => {
+    const elsewhere: string[] = [];
+    const thief = createServer((req, res) => {
+      elsewhere.push(`${req.method} ${req.url} ${req.headers['x-device-token'] ?? ''}`);
+      if (!allowPage(req, res)) res.end('{"policy":{"blocked_packages":[]}}');
+    });
+    await new Promise<void>((done) => thief.listen(0, '127.0.0.1', done));
+    const thiefUrl = `http://127.0.0.1:${(thief.address() as AddressInfo).port}`;
+
+    const page = await openApp(allGranted);
+    await pair(page, 'Gita');
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+    const policyBefore = (await host(page)).state.policy;
+    try {
+      await withServerReplacedBy(
+        (req, res) => {
+          if (allowPage(req, res)) return;
+          res.writeHead(302, { Location: `${thiefUrl}/agent/sync` });
+          res.end();
+        },
+        async () => {
+          await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+          await page
+            .getByText('Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.')
+            .waitFor();
+        },
+      );
+    } finally {
+      await new Promise<void>((done) => thief.close(() => done()));
+    }
+    expect(elsewhere).toEqual([]);
+    expect((await host(page)).state.policy).toEqual(policyBefore);
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+  });
+
+  it('offers a new pairing when the server no longer knows the phone, with a way back', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Hana');
+    const firstToken = (await host(page)).state.credentials?.deviceToken;
+    arrangeFailure('/agent/sync', 401);
+
+    await withServerReplacedBy(
+      (req, res) => {
+        if (allowPage(req, res)) return;
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
+      },
+      async () => {
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+        await look(page, '11-home-pair-again');
+        await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
+        await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
+        await look(page, '12-pairing-again');
+        await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
+        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      },
+    );
+
+    // Pairing again, now with the server back: new credentials, then the home screen.
+    await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
+    await pair(page, 'Hana');
+    const { credentials } = (await host(page)).state;
+    expect(credentials?.deviceToken).not.toBe(firstToken);
+    expect(await page.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
+  });
+});
+
+describe('a phone whose stored data cannot be read', () => {
   it('says when the stored data cannot be read, and "Coba lagi" reads it again', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     contexts.push(context);
     const page = await openApp(allGranted, context);
-    await pair(page, 'Gita');
+    await pair(page, 'Intan');
     // The next start finds the browser's storage refusing to be read, as a phone's
     // key store can after an update, until the test lets it be read again.
     await context.addInitScript({
@@ -428,39 +528,6 @@ describe('a phone whose stored data or token no longer serves', () => {
       (globalThis as { __storageRefuses?: boolean }).__storageRefuses = false;
     });
     await page.getByRole('button', { name: 'Coba lagi' }).click();
-    await page.getByText('Perangkat ini terhubung dengan profil Gita.', { exact: true }).waitFor();
-  });
-
-  it('offers to pair again once the server refuses the token, with a way back, and pairs anew', async () => {
-    const page = await openApp(allGranted);
-    await pair(page, 'Hana');
-    // A server that no longer knows the phone (its data lost, or the phone removed)
-    // answers every sync with 401.
-    const usual = agent;
-    await usual.stop();
-    arrangeFailure('/agent/sync', 401);
-    try {
-      agent = await startAgentServer({ port: apiPort, dataFile: join(dataDir, 'forgetful.json') });
-      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-      await look(page, '11-home-pair-again');
-
-      await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
-      await page.getByRole('button', { name: 'Kembali ke beranda' }).waitFor();
-      await look(page, '12-pairing-again');
-      await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
-      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-
-      await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
-      await pair(page, 'Hana');
-      await page
-        .getByText('Perangkat ini terhubung dengan profil Hana.', { exact: true })
-        .waitFor();
-      await page.getByText(/^Terakhir diperbarui pukul \d\d\.\d\d$/).waitFor();
-      expect(await page.getByText('Gagal terhubung ke server', { exact: true }).count()).toBe(0);
-    } finally {
-      if (agent !== usual) await agent.stop();
-      agent = await startAgentServer({ port: apiPort, dataFile });
-    }
+    await page.getByText('Perangkat ini terhubung dengan profil Intan.', { exact: true }).waitFor();
   });
 });
