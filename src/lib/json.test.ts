@@ -66,16 +66,17 @@ describe('decodeJson', () => {
     },
   );
 
-  it.each([['{"__proto__":{"polluted":true},"x":1}'], ['{"__proto__":{"polluted":true},"x":1.5}']])(
-    'treats __proto__ as plain data in %s',
-    (text) => {
-      const value = decodeJson(text) as Record<string, unknown>;
-      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
-      expect(Object.keys(value)).toEqual(['__proto__', 'x']);
-      expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-      expect((value as { polluted?: unknown }).polluted).toBeUndefined();
-    },
-  );
+  it.each([
+    ['{"__proto__":{"polluted":true},"x":1}'],
+    ['{"__proto__":{"polluted":true},"x":1.5}'],
+    ['{"__proto__":12345678901234567890,"x":1.5}'],
+  ])('treats __proto__ as plain data in %s', (text) => {
+    const value = decodeJson(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__', 'x']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect((value as { polluted?: unknown }).polluted).toBeUndefined();
+  });
 
   it.each([
     '',
@@ -92,8 +93,20 @@ describe('decodeJson', () => {
     '{"a":1.5,"b":"\\x"}',
     'nul',
     'NaN',
+    // Number shapes that a text in their place would have hidden.
+    '[1.5, 1.]',
+    '[1.5, 1ee5]',
+    '[1.5, 1e5.3]',
+    '[1.5, -]',
+    '[1.5, .5]',
+    '[12345678901234567890, 01.5]',
   ])('fails on %j with a SyntaxError', (text) => {
     expect(() => decodeJson(text)).toThrow(SyntaxError);
+  });
+
+  it('reads texts that hold U+0000 beside numbers that need exact reading', () => {
+    const value = decodeJson(String.raw`["\u0000", "\u00001.5", 12345678901234567890, 1.5]`);
+    expect(value).toEqual(['\u0000', '\u00001.5', 12345678901234567890n, new JsonDecimal('1.5')]);
   });
 });
 

@@ -35,17 +35,21 @@ const maxSafeDigits = 15;
 /** Arrays and objects nest at most this deep; deeper texts fail on every path. */
 export const maxDepth = 512;
 
-// True when every number in the text is an integer of at most 15 digits and nothing
-// nests deeper than maxDepth. JSON.parse then gives exactly what the full decoder
-// would, at native speed; otherwise the full decoder decides (and fails too deep).
-function onlySmallIntegers(text: string): boolean {
+/**
+ * Where the numbers are that JSON.parse would not read exactly (an integer of more than
+ * 15 digits, or one written with a decimal point or an exponent), as start and end
+ * offsets in turn; null when something nests deeper than maxDepth. A text that is no
+ * JSON may give anything here: whatever decodes it finds that out.
+ */
+function inexactNumbers(text: string): number[] | null {
   const n = text.length;
+  const spans: number[] = [];
   let i = 0;
   let depth = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === 0x7b || c === 0x5b) {
-      if (++depth > maxDepth) return false;
+      if (++depth > maxDepth) return null;
       i++;
     } else if (c === 0x7d || c === 0x5d) {
       depth--;
@@ -58,24 +62,99 @@ function onlySmallIntegers(text: string): boolean {
         if ((j - 1 - k) % 2 === 0) break;
         j = text.indexOf('"', j + 1);
       }
-      if (j < 0) return true; // unterminated: let JSON.parse report it
+      if (j < 0) return spans; // unterminated: the parse reports it
       i = j + 1;
     } else if ((c >= 0x30 && c <= 0x39) || c === 0x2d) {
-      const start = c === 0x2d ? i + 1 : i;
+      const start = i;
+      const digitsFrom = c === 0x2d ? i + 1 : i;
       i++;
-      while (i < n) {
-        const d = text.charCodeAt(i);
-        if (d < 0x30 || d > 0x39) break;
+      while (i < n && isDigit(text.charCodeAt(i))) i++;
+      let exact = i - digitsFrom <= maxSafeDigits;
+      // A fraction or an exponent, digits or not: the number's own check judges it.
+      for (let d = text.charCodeAt(i); d === 0x2e || d === 0x65 || d === 0x45;) {
+        exact = false;
         i++;
+        if (d !== 0x2e && (text.charCodeAt(i) === 0x2b || text.charCodeAt(i) === 0x2d)) i++;
+        while (i < n && isDigit(text.charCodeAt(i))) i++;
+        d = text.charCodeAt(i);
+        if (d === 0x2e) break;
       }
-      if (i - start > maxSafeDigits) return false;
-      const d = text.charCodeAt(i);
-      if (d === 0x2e || d === 0x65 || d === 0x45) return false;
+      if (!exact) spans.push(start, i);
     } else {
       i++;
     }
   }
-  return true;
+  return spans;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+const jsonNumber = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+
+/** The value of a JSON number by the rules above; `intDigits` counts its integer digits. */
+function numberValue(source: string, intDigits: number, decimal: boolean) {
+  if (decimal) return new JsonDecimal(source);
+  if (intDigits <= maxSafeDigits) return Number(source);
+  const big = BigInt(source);
+  return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(big)
+    : big;
+}
+
+// The inexact numbers travel through JSON.parse as texts that begin with U+0000, which
+// no text of the reply can begin with when the reply holds no escape of it: JSON
+// writes U+0000 inside a text as that escape only.
+const marker = '\\u0000';
+
+function withNumbersAsTexts(text: string, spans: readonly number[]): string {
+  let out = '';
+  let from = 0;
+  for (let s = 0; s < spans.length; s += 2) {
+    out += `${text.slice(from, spans[s])}"${marker}${text.slice(spans[s], spans[s + 1])}"`;
+    from = spans[s + 1]!;
+  }
+  return out + text.slice(from);
+}
+
+class NotANumber extends Error {}
+
+function numberOfMarked(value: string): unknown {
+  const source = value.slice(1);
+  if (!jsonNumber.test(source)) throw new NotANumber();
+  const digitsFrom = source.charCodeAt(0) === 0x2d ? 1 : 0;
+  let end = digitsFrom;
+  while (isDigit(source.charCodeAt(end))) end++;
+  return numberValue(source, end - digitsFrom, end < source.length);
+}
+
+/** Puts the numbers back in place of their marked texts, throughout `value`. */
+function restoreNumbers(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.charCodeAt(0) === 0 ? numberOfMarked(value) : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = restoreNumbers(value[i]);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    const restored = restoreNumbers(record[key]);
+    // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype.
+    if (key === '__proto__') {
+      Object.defineProperty(record, key, {
+        value: restored,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      record[key] = restored;
+    }
+  }
+  return record;
 }
 
 class Parser {
@@ -242,21 +321,19 @@ class Parser {
       if (j === f) this.fail('bilangan tidak sah');
     }
     this.i = j;
-    const source = t.slice(start, j);
-    if (decimal) return new JsonDecimal(source);
-    if (intDigits <= maxSafeDigits) return Number(source);
-    const big = BigInt(source);
-    return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
-      ? Number(big)
-      : big;
+    return numberValue(t.slice(start, j), intDigits, decimal);
   }
 }
 
 /** Parses JSON text; fails with a SyntaxError when the text is not JSON. */
 export function decodeJson(text: string): unknown {
-  if (onlySmallIntegers(text)) {
+  const spans = inexactNumbers(text);
+  // The engine's parser, at native speed: as it is when every number is exact in a
+  // double, or with the other numbers passed through as marked texts.
+  if (spans !== null && (spans.length === 0 || !text.includes(marker))) {
     try {
-      return JSON.parse(text) as unknown;
+      if (spans.length === 0) return JSON.parse(text) as unknown;
+      return restoreNumbers(JSON.parse(withNumbersAsTexts(text, spans)));
     } catch {
       // The engine's message is English and quotes the text around the fault, which
       // may be part of a device token; the screens show this failure as it is. The

@@ -25,6 +25,15 @@ afterEach(() => {
 const channelName = 'id.tovek.wenora/device';
 
 describe('the native device host module', () => {
+  it('is known to answer in values converted from native ones; an in-process host is not', () => {
+    const native = loadChannel({ invoke: async () => ({ value: null }) });
+    expect(new native.MethodChannel(channelName).wireValues).toBe(true);
+
+    const inProcess = loadChannel(undefined);
+    inProcess.bindDeviceHost({ handle: async () => ({ value: null }) });
+    expect(new inProcess.MethodChannel(channelName).wireValues).toBe(false);
+  });
+
   it('gets the channel, the method and the argument, or null for none', async () => {
     const invoke = jest.fn<Promise<unknown>, Parameters<Invoke>>(async () => ({ value: true }));
     const { MethodChannel } = loadChannel({ invoke });

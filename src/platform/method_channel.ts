@@ -65,6 +65,7 @@ function resolveHost(): DeviceHost | null {
     if (isNativeModule(native)) {
       boundHost = {
         handle: (channel, method, argument) => native.invoke(channel, method, argument ?? null),
+        wireValues: true,
       };
     }
   }
@@ -74,6 +75,11 @@ function resolveHost(): DeviceHost | null {
 /** A named channel to the device host; calls go one way, from the app to the host. */
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /** Whether the bound host's answers crossed the native bridge (see DeviceHost). */
+  get wireValues(): boolean {
+    return resolveHost()?.wireValues === true;
+  }
 
   /** Completes with the host's value (possibly null) or fails with one of the errors above. */
   async invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
