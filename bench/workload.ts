@@ -3,6 +3,7 @@
 // carry the keys a real host adds beyond those the agent sends (version codes, install
 // and last-use times, launch counts), and a few app names outside Latin-1, as real
 // phones have them.
+import { seededRandom } from '../dev/seeded_random';
 
 export interface PhoneSize {
   label: string;
@@ -25,18 +26,6 @@ export interface PhoneWorkload {
   usage: HostEntry[];
   /** Package names of installed apps, for policies that name real apps. */
   packageNames: string[];
-}
-
-/** A small fast PRNG (mulberry32): the same seed gives the same phone on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const domains = ['com', 'com', 'com', 'id', 'co', 'org', 'net', 'io', 'id.co'];
