@@ -24,6 +24,11 @@ module.exports = defineConfig([
     languageOptions: { globals: require('globals').node },
   },
   {
+    // The lint rules' own tests run under Jest in Node.
+    files: ['eslint/**/*.test.js'],
+    languageOptions: { globals: { ...require('globals').node, ...require('globals').jest } },
+  },
+  {
     // Nothing named like a token, password or secret goes to a log.
     plugins: { wenora },
     rules: { 'wenora/no-secret-logging': 'error' },
@@ -34,24 +39,75 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  {
-    // Platform packages stay behind src/platform so screens and services can be swapped per target.
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            '@react-native-async-storage/async-storage',
-            'expo-secure-store',
-            'expo-crypto',
-            'expo-device',
-            'expo-application',
-            'expo',
-          ].map((name) => ({ name, message: 'Use the facility in src/platform instead.' })),
-        },
-      ],
-    },
-  },
+  ...layerRules(),
 ]);
+
+// The product's layers, each allowed to import only what lies below it:
+//   main -> screens -> services -> platform, and lib (pure code) beside them.
+// Test files beside the code are exempt: they may reach test/ helpers and stand-ins.
+function layerRules() {
+  const leavesSrc = (depth) => ({
+    regex: `^(\\.\\./){${depth},}`,
+    message:
+      'src/ is the product: it imports only src/ and packages. Development stand-ins belong in ' +
+      'dev/ and are installed by the browser entry (index.web.ts); test helpers are for test files.',
+  });
+  const platformPackages = {
+    group: ['expo', 'expo-*', '@react-native-async-storage/*', '@noble/*'],
+    message: 'Use the facility in src/platform instead.',
+  };
+  const react = {
+    group: ['react', 'react-native', 'react-native-*', '@react-navigation/*'],
+    message: 'Services and pure code never import React: UI glue belongs in src/screens.',
+  };
+  const upward = (layers, message) => ({
+    regex: `^\\.\\./(${layers.join('|')})(/|$)`,
+    message,
+  });
+  const block = (files, patterns) => ({
+    files,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    block(['src/*.{ts,tsx}'], [leavesSrc(1), platformPackages]),
+    block(
+      ['src/screens/**/*.{ts,tsx}'],
+      [leavesSrc(2), platformPackages, upward(['main'], 'Screens do not import the app shell.')],
+    ),
+    block(
+      ['src/services/**/*.{ts,tsx}'],
+      [
+        leavesSrc(2),
+        platformPackages,
+        react,
+        upward(
+          ['screens', 'main'],
+          'Services sit below the screens: hand results up, never reach up.',
+        ),
+      ],
+    ),
+    block(
+      ['src/platform/**/*.{ts,tsx}'],
+      [
+        leavesSrc(2),
+        upward(
+          ['services', 'screens', 'main'],
+          'src/platform sits below services and screens: take what it needs as arguments.',
+        ),
+      ],
+    ),
+    block(
+      ['src/lib/**/*.{ts,tsx}'],
+      [
+        leavesSrc(2),
+        platformPackages,
+        react,
+        upward(
+          ['platform', 'services', 'screens', 'main'],
+          'src/lib is pure code, the same on every target: what needs the platform goes in src/platform.',
+        ),
+      ],
+    ),
+  ];
+}

@@ -65,7 +65,7 @@ const alternativeResolver = [
   "  '@react-navigation/native-stack': path.join(bench, 'navigation.tsx'),",
   '};',
   'const modules = {',
-  "  [path.join(root, 'src', 'platform', 'token_protection')]: path.join(bench, 'token_protection.ts'),",
+  "  [path.join(root, 'src', 'services', 'token_protection')]: path.join(bench, 'token_protection.ts'),",
   '};',
   'config.resolver.resolveRequest = (context, name, platform) => {',
   '  if (context.originModulePath.startsWith(app)) {',

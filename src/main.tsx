@@ -10,8 +10,7 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { runApp } from './platform/app_root';
-import { initPlatform } from './platform/platform_init';
-import { useAppServices } from './services/app_services';
+import { useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
 import { PairingScreen } from './screens/pairing_screen';
 import type { RootStackParams } from './screens/routes';
@@ -91,7 +90,6 @@ export function WenoraApp() {
 }
 
 export function main(): void {
-  initPlatform();
   runApp(WenoraApp);
 }
 

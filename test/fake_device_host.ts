@@ -4,6 +4,7 @@ import {
   type ChannelArgument,
   type DeviceHost,
 } from '../src/platform/method_channel';
+import type { DeviceMethod } from '../src/services/device_channel';
 
 export interface HostCall {
   channel: string;
@@ -22,7 +23,8 @@ export class FakeDeviceHost implements DeviceHost {
   readonly calls: HostCall[] = [];
   private readonly answers = new Map<string, FakeAnswer>();
 
-  constructor(answers: Record<string, FakeAnswer> = {}) {
+  /** Methods not given answer with a success carrying null. */
+  constructor(answers: Partial<Record<DeviceMethod, FakeAnswer>> = {}) {
     for (const [method, answer] of Object.entries(answers)) this.answers.set(method, answer);
   }
 
@@ -32,7 +34,7 @@ export class FakeDeviceHost implements DeviceHost {
     return this;
   }
 
-  answer(method: string, answer: FakeAnswer): void {
+  answer(method: DeviceMethod, answer: FakeAnswer): void {
     this.answers.set(method, answer);
   }
 
@@ -40,7 +42,7 @@ export class FakeDeviceHost implements DeviceHost {
     return this.calls.map((c) => c.method);
   }
 
-  callsOf(method: string): HostCall[] {
+  callsOf(method: DeviceMethod): HostCall[] {
     return this.calls.filter((c) => c.method === method);
   }
 

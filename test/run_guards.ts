@@ -17,6 +17,7 @@ import { formatWithOptions } from 'node:util';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { storageKeys } from '../src/services/storage_keys';
 import { takeUpdatesAfterDisposal } from './update_probe';
 
 const levels = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
@@ -47,18 +48,16 @@ export function consoleWritten(): readonly Written[] {
   return state.written;
 }
 
-const tokenKey = 'wenora_device_token';
-
 async function storedToken(): Promise<string | null> {
   const storage = (
     AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__?: Record<string, string> }
   ).__INTERNAL_MOCK_STORAGE__;
-  const raw = storage?.[tokenKey];
+  const raw = storage?.[storageKeys.token];
   if (raw === undefined) return null;
   try {
     const { unprotect } =
-      require('../src/platform/token_protection') as typeof import('../src/platform/token_protection');
-    return await unprotect(tokenKey, raw);
+      require('../src/services/token_protection') as typeof import('../src/services/token_protection');
+    return await unprotect(storageKeys.token, raw);
   } catch {
     // A test that made the key store fail: the token cannot be known, and was never stored.
     return null;

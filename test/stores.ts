@@ -2,6 +2,10 @@
 // helpers to look into them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { storageKeys } from '../src/services/storage_keys';
+
+export { storageKeys };
+
 // The official jest mock of AsyncStorage reads a stored "" back as null on every
 // path. On the phone only getItem does that (it tests the stored value's truth);
 // multiGet gives the "" back. This makes the mock read as the phone does, so a test
@@ -23,12 +27,6 @@ export function readAsyncStorageLikeThePhone(): void {
     );
   jest.mocked(AsyncStorage.getItem).mockImplementation(async (key) => read(key) || null);
 }
-
-export const storeKeys = {
-  token: 'wenora_device_token',
-  childName: 'wenora_child_name',
-  deviceId: 'wenora_device_id',
-} as const;
 
 /** The values the key store stand-in holds (see test/setup.ts). */
 export function keyStoreItems(): Map<string, string> {
@@ -61,9 +59,9 @@ export async function storedCredentials(): Promise<{
   deviceId: string | null;
 }> {
   return {
-    token: await readRaw(storeKeys.token),
-    childName: await readRaw(storeKeys.childName),
-    deviceId: await readRaw(storeKeys.deviceId),
+    token: await readRaw(storageKeys.token),
+    childName: await readRaw(storageKeys.childName),
+    deviceId: await readRaw(storageKeys.deviceId),
   };
 }
 

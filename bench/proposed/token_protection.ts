@@ -5,7 +5,7 @@
 // associated data, so values written by either version open with the other.
 import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
 
-import { fromBase64Url, toBase64Url } from '../../src/platform/base64url';
+import { fromBase64Url, toBase64Url } from '../../src/lib/base64url';
 import { keyStore } from '../../src/platform/key_store';
 import { randomBytes } from '../../src/platform/random';
 

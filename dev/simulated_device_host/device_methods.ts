@@ -1,4 +1,13 @@
-// The fourteen methods of the device channel and what each touches in the host.
+// What each of the device channel's methods touches in the simulated host. The
+// methods themselves come from the app's table of the channel, so a method added
+// there must be handled here before this compiles.
+import type { DeviceMethod } from '../../src/services/device_channel';
+
+export {
+  deviceMethods,
+  isDeviceMethod,
+  type DeviceMethod,
+} from '../../src/services/device_channel';
 
 export type Permission = 'usageAccess' | 'overlay' | 'notifications' | 'batteryExempt';
 
@@ -15,7 +24,7 @@ export const permissionQueries = {
   hasOverlayPermission: 'overlay',
   hasNotificationPermission: 'notifications',
   isIgnoringBatteryOptimizations: 'batteryExempt',
-} as const satisfies Record<string, Permission>;
+} as const satisfies Partial<Record<DeviceMethod, Permission>>;
 
 /** The settings screens and prompts, each granting one permission when the user returns. */
 export const settingsScreens = {
@@ -23,41 +32,10 @@ export const settingsScreens = {
   openOverlaySettings: 'overlay',
   requestNotificationPermission: 'notifications',
   requestIgnoreBatteryOptimizations: 'batteryExempt',
-} as const satisfies Record<string, Permission>;
+} as const satisfies Partial<Record<DeviceMethod, Permission>>;
 
 export type PermissionQuery = keyof typeof permissionQueries;
 export type SettingsScreen = keyof typeof settingsScreens;
-
-export type DeviceMethod =
-  | PermissionQuery
-  | SettingsScreen
-  | 'isMonitorRunning'
-  | 'startMonitor'
-  | 'getInstalledApps'
-  | 'getUsageStats'
-  | 'savePolicy'
-  | 'saveCredentials';
-
-export const deviceMethods: readonly DeviceMethod[] = [
-  'hasUsageAccess',
-  'hasOverlayPermission',
-  'hasNotificationPermission',
-  'isIgnoringBatteryOptimizations',
-  'isMonitorRunning',
-  'startMonitor',
-  'openUsageAccessSettings',
-  'openOverlaySettings',
-  'requestNotificationPermission',
-  'requestIgnoreBatteryOptimizations',
-  'getInstalledApps',
-  'getUsageStats',
-  'savePolicy',
-  'saveCredentials',
-];
-
-export function isDeviceMethod(method: string): method is DeviceMethod {
-  return (deviceMethods as readonly string[]).includes(method);
-}
 
 export function isPermissionQuery(method: string): method is PermissionQuery {
   return Object.prototype.hasOwnProperty.call(permissionQueries, method);

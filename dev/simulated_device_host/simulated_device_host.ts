@@ -3,7 +3,7 @@
 // usage, keeps what the agent hands over, and acts out the system's settings screens.
 
 import { deviceChannelName } from '../../src/build_settings';
-import type { ChannelArgument, DeviceHost } from '../../src/platform/device_host';
+import type { ChannelArgument, DeviceHost } from '../../src/lib/device_host';
 import { installedAppRecords } from './app_catalogue';
 import {
   type ChannelMap,

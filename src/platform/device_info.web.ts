@@ -1,4 +1,4 @@
-import app from '../../app.json';
+import Constants from 'expo-constants';
 
 import type { DeviceInfo } from './device_info_types';
 
@@ -17,5 +17,5 @@ export const deviceInfo: DeviceInfo = {
     model: browserName(globalThis.navigator?.userAgent ?? ''),
     osRelease: globalThis.navigator?.platform ?? '',
   }),
-  appVersion: async () => app.expo.version,
+  appVersion: async () => Constants.expoConfig?.version ?? '',
 };

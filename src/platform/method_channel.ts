@@ -6,9 +6,9 @@ import {
   type HostReply,
   nativeDeviceHostModuleName,
   readHostReply,
-} from './device_host';
+} from '../lib/device_host';
 
-export type { ChannelArgument, DeviceHost, HostReply } from './device_host';
+export type { ChannelArgument, DeviceHost, HostReply } from '../lib/device_host';
 
 /** The device host answered the call with an error of its own. */
 export class DeviceHostError extends Error {

@@ -21,7 +21,7 @@ import {
   keyStoreItems,
   readRaw,
   storedCredentials,
-  storeKeys,
+  storageKeys,
 } from '../../test/stores';
 
 // Every component of the app renders through the probe of state updates after disposal.
@@ -69,7 +69,7 @@ async function openFresh() {
     'hasNotificationPermission',
     'isIgnoringBatteryOptimizations',
     'isMonitorRunning',
-  ]) {
+  ] as const) {
     host.answer(method, { value: true });
   }
   const view = rig.harness.renderWith(rig.services, <rig.main.WenoraApp />);
@@ -100,7 +100,7 @@ async function expectPairsAndOpensHome(): Promise<void> {
     { baseUrl: rig.link.server.baseUrl, deviceToken: token },
   ]);
   expect(await rig.link.api.ApiService.deviceToken()).toBe(token);
-  expect(await readRaw(storeKeys.token)).not.toContain(token);
+  expect(await readRaw(storageKeys.token)).not.toContain(token);
 }
 
 function expectNoSecretInSight(): void {
@@ -208,9 +208,9 @@ const pairFaults: PairFault[] = [
   },
   ...(
     [
-      [storeKeys.token, nothing],
-      [storeKeys.childName, { token: true, childName: null, deviceId: null }],
-      [storeKeys.deviceId, { token: true, childName: 'Raka', deviceId: null }],
+      [storageKeys.token, nothing],
+      [storageKeys.childName, { token: true, childName: null, deviceId: null }],
+      [storageKeys.deviceId, { token: true, childName: 'Raka', deviceId: null }],
     ] as const
   ).map(([key, kept]): PairFault => ({
     fault: `the preference store failing to write ${key}`,

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dashboardAddress } from '../config';
-import { useAppServices } from '../services/app_services';
+import { useAppServices } from './app_services_context';
 import { useWenoraTheme } from '../theme';
 import { _PairingScreenState } from './pairing_screen_state';
 import type { RootStackParams } from './routes';

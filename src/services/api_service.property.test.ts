@@ -3,8 +3,8 @@ import { isUtf8 } from 'node:buffer';
 import * as fc from 'fast-check';
 
 import type { HttpReply } from '../platform/http';
-import { decodeJson } from '../platform/json';
-import { CharsetDecodingError } from '../platform/text_decoding';
+import { decodeJson } from '../lib/json';
+import { CharsetDecodingError } from '../lib/text_decoding';
 import { checkProperty, outcomeOf } from '../../test/fc_settings';
 import {
   decArb,
@@ -22,7 +22,7 @@ import {
 } from '../../test/json_text_model';
 import { clearStores, everyStoredValue } from '../../test/raw_storage';
 import { serverLinkRig } from '../../test/server_link';
-import { storedCredentials, writeRaw } from '../../test/stores';
+import { storageKeys, storedCredentials, writeRaw } from '../../test/stores';
 
 const link = serverLinkRig();
 
@@ -533,7 +533,7 @@ describe('any policy object', () => {
 
   it('a sync hands exactly the four values over when it succeeds, and nothing when it fails', async () => {
     const token = 'tok-property-sync-0123456789';
-    await writeRaw('wenora_device_token', token);
+    await writeRaw(storageKeys.token, token);
     await checkProperty(
       'policy object: through a sync (loopback)',
       fc.asyncProperty(syncReplyArb, async (reply) => {

@@ -1,6 +1,6 @@
 import { HttpTimeoutError } from '../platform/http';
 import { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
-import { CharsetDecodingError } from '../platform/text_decoding';
+import { CharsetDecodingError } from '../lib/text_decoding';
 import type { RecordedRequest, ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import { realFetch, serverLinkRig } from '../../test/server_link';
@@ -8,7 +8,7 @@ import {
   failWritesOf,
   keyStoreItems,
   readRaw,
-  storeKeys,
+  storageKeys,
   storedCredentials,
   takeWrittenKeys,
   writeRaw,
@@ -259,7 +259,11 @@ describe('pairing', () => {
 
     await pair();
 
-    expect(takeWrittenKeys()).toEqual([storeKeys.token, storeKeys.childName, storeKeys.deviceId]);
+    expect(takeWrittenKeys()).toEqual([
+      storageKeys.token,
+      storageKeys.childName,
+      storageKeys.deviceId,
+    ]);
     expect(storedAtHandOver).toMatchObject({ childName: 'Budi', deviceId: '42' });
     expect(storedAtHandOver?.token).not.toBeNull();
     expect(link.host.methods()).toEqual(['saveCredentials']);
@@ -368,9 +372,9 @@ describe('pairing', () => {
     afterEach(() => undo?.());
 
     it.each([
-      [storeKeys.token, { token: null, childName: null, deviceId: null }],
-      [storeKeys.childName, { childName: null, deviceId: null }],
-      [storeKeys.deviceId, { childName: 'Budi', deviceId: null }],
+      [storageKeys.token, { token: null, childName: null, deviceId: null }],
+      [storageKeys.childName, { childName: null, deviceId: null }],
+      [storageKeys.deviceId, { childName: 'Budi', deviceId: null }],
     ])('under %s fails the pairing unchanged and keeps the earlier writes', async (key, kept) => {
       reply(200, goodPairing);
       const diskFull = new Error('disk full');
@@ -378,7 +382,7 @@ describe('pairing', () => {
 
       await expect(pair()).rejects.toBe(diskFull);
       expect(await storedCredentials()).toMatchObject(kept);
-      expect(await link.api.ApiService.isPaired()).toBe(key !== storeKeys.token);
+      expect(await link.api.ApiService.isPaired()).toBe(key !== storageKeys.token);
       expect(link.host.calls).toEqual([]);
     });
   });
@@ -422,7 +426,7 @@ describe('sync', () => {
   it('asks for the apps, then three days of usage, then posts, then hands the policy over', async () => {
     await paired();
     const events: string[] = [];
-    for (const method of ['getInstalledApps', 'getUsageStats', 'savePolicy']) {
+    for (const method of ['getInstalledApps', 'getUsageStats', 'savePolicy'] as const) {
       link.host.answer(method, () => {
         events.push(method);
         return null;
@@ -627,13 +631,13 @@ describe('sync', () => {
 
   it.each([
     [
-      'getInstalledApps',
+      'getInstalledApps' as const,
       { error: { code: 'NO_ACCESS', message: 'izin' } },
       DeviceHostError,
       ['getInstalledApps'],
     ],
     [
-      'getUsageStats',
+      'getUsageStats' as const,
       'notHandled' as const,
       MissingHandlerError,
       ['getInstalledApps', 'getUsageStats'],
@@ -681,7 +685,7 @@ describe('the device token at rest', () => {
   async function pairWith(token: string): Promise<string> {
     link.server.replyJson({ device_token: token, child_name: 'Budi', device_id: 7 });
     await pair();
-    return (await readRaw(storeKeys.token))!;
+    return (await readRaw(storageKeys.token))!;
   }
 
   it('the preference store holds a protected form, never the token', async () => {
@@ -694,7 +698,7 @@ describe('the device token at rest', () => {
   });
 
   it('a plain stored value is read as the token and used by the sync', async () => {
-    await writeRaw(storeKeys.token, 'token-lama');
+    await writeRaw(storageKeys.token, 'token-lama');
     link.server.replyJson({ policy: {} });
 
     expect(await link.api.ApiService.deviceToken()).toBe('token-lama');
@@ -703,7 +707,7 @@ describe('the device token at rest', () => {
   });
 
   it('a plain stored empty text is a token too', async () => {
-    await writeRaw(storeKeys.token, '');
+    await writeRaw(storageKeys.token, '');
     expect(await link.api.ApiService.deviceToken()).toBe('');
     expect(await link.api.ApiService.isPaired()).toBe(true);
   });
@@ -721,27 +725,27 @@ describe('the device token at rest', () => {
     ],
     [
       'a character of the ciphertext changed',
-      (stored: string) => writeRaw(storeKeys.token, changeCharAt(stored, stored.length - 10)),
+      (stored: string) => writeRaw(storageKeys.token, changeCharAt(stored, stored.length - 10)),
     ],
     [
       'the nonce changed',
       (stored: string) =>
-        writeRaw(storeKeys.token, changeCharAt(stored, 'wenora-protected:v1:'.length + 2)),
+        writeRaw(storageKeys.token, changeCharAt(stored, 'wenora-protected:v1:'.length + 2)),
     ],
-    ['the tag was cut off', (stored: string) => writeRaw(storeKeys.token, stored.slice(0, -22))],
+    ['the tag was cut off', (stored: string) => writeRaw(storageKeys.token, stored.slice(0, -22))],
     [
       'the sealed part is missing',
-      (stored: string) => writeRaw(storeKeys.token, stored.split('.')[0]!),
+      (stored: string) => writeRaw(storageKeys.token, stored.split('.')[0]!),
     ],
   ])('a protected value reads as no token when %s, and stays stored', async (_, damage) => {
     const stored = await pairWith(secret);
     await damage(stored);
-    const left = await readRaw(storeKeys.token);
+    const left = await readRaw(storageKeys.token);
     link.server.requests.length = 0;
 
     expect(await link.api.ApiService.deviceToken()).toBeNull();
     expect(await link.api.ApiService.isPaired()).toBe(false);
-    expect(await readRaw(storeKeys.token)).toBe(left);
+    expect(await readRaw(storageKeys.token)).toBe(left);
     expectApiException(
       await failureOf(link.api.ApiService.sync('1.4.2')),
       'Perangkat belum terhubung',

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { apiBaseUrl, deviceChannelName } from '../config';
-import { HostReplyError } from '../platform/device_host';
+import { HostReplyError } from '../lib/device_host';
 import {
   bindDeviceHost,
   type ChannelArgument,
@@ -85,7 +85,7 @@ const errorEnvelope = fc
   )
   .map((error) => ({ error }));
 
-/** The envelope a host answers a call with (see src/platform/device_host.ts). */
+/** The envelope a host answers a call with (see src/lib/device_host.ts). */
 const envelope = fc.oneof(
   { weight: 10, arbitrary: answerValue.map((value) => ({ value })) },
   { weight: 3, arbitrary: errorEnvelope },

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '../config';
 import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
+import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
 import { HostAnswerTypeError, NativeBridge } from './native_bridge';
 
 const channelName = 'id.tovek.wenora/device';
@@ -17,7 +18,7 @@ function onlyCall() {
   return host.calls[0]!;
 }
 
-type Operation = [name: string, run: () => Promise<unknown>];
+type Operation = [name: DeviceMethod, run: () => Promise<unknown>];
 
 const booleanQueries: Operation[] = [
   ['hasUsageAccess', () => NativeBridge.hasUsageAccess()],
@@ -52,7 +53,18 @@ describe('the fourteen operations', () => {
     const members = Object.getOwnPropertyNames(NativeBridge).filter(
       (key) => typeof (NativeBridge as unknown as Record<string, unknown>)[key] === 'function',
     );
-    expect(members.sort()).toEqual(everyOperation.map(([name]) => name).sort());
+    expect(members.sort()).toEqual([...deviceMethods].sort());
+    expect(everyOperation.map(([name]) => name).sort()).toEqual([...deviceMethods].sort());
+  });
+
+  it.each([
+    ['flag', booleanQueries],
+    ['done', [...commands, ...withArguments]],
+    ['records', listQueries],
+  ] as const)('are read as the channel table says: %s', (kind, operations) => {
+    expect(operations.map(([name]) => name).sort()).toEqual(
+      deviceMethods.filter((method) => deviceMethodTable[method].answer === kind).sort(),
+    );
   });
 
   it.each(everyOperation)(

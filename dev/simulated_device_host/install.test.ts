@@ -6,7 +6,7 @@
 
 import './jsdom_globals';
 
-import { initPlatform } from '../../src/platform/platform_init.web';
+import { installSimulatedPhone } from './install';
 import { bindDeviceHost } from '../../src/platform/method_channel';
 import { NativeBridge } from '../../src/services/native_bridge';
 import { panelId } from './dev_panel';
@@ -18,14 +18,14 @@ afterEach(() => {
   bindDeviceHost(null);
 });
 
-describe('initPlatform in the browser', () => {
+describe('the simulated phone of the browser target', () => {
   it('binds a host that starts from the init and shows its surface, without a panel', async () => {
     globalThis.__wenoraDeviceHostInit = {
       usageAccess: true,
       panel: false,
       answers: { getInstalledApps: { value: null } },
     };
-    initPlatform();
+    installSimulatedPhone();
     expect(await NativeBridge.hasUsageAccess()).toBe(true);
     expect(await NativeBridge.getInstalledApps()).toEqual([]);
     const surface = globalThis.__wenoraDeviceHost;
@@ -39,12 +39,12 @@ describe('initPlatform in the browser', () => {
   });
 
   it('mounts the panel unless the init turns it off', () => {
-    initPlatform();
+    installSimulatedPhone();
     expect(document.getElementById(panelId)).not.toBeNull();
   });
 
   it('refuses a misspelt init field by name', () => {
     globalThis.__wenoraDeviceHostInit = { usageAcces: true } as never;
-    expect(() => initPlatform()).toThrow(/usageAcces/);
+    expect(() => installSimulatedPhone()).toThrow(/usageAcces/);
   });
 });

@@ -1,12 +1,13 @@
-// The browser target has no Android device host: a simulated one stands in for it,
-// with a test surface on the page and a development panel beside the app. This is the
-// only file of the app that reaches into dev/; the phone build takes platform_init.ts.
+// The browser target has no Android device host: a simulated phone stands in for it,
+// with a test surface on the page and a development panel beside the app. The
+// browser's entry (index.web.ts) installs it before the app starts; the phone's entry
+// never loads any of this.
 
-import { mountDevPanel } from '../../dev/simulated_device_host/dev_panel';
-import { SimulatedDeviceHost } from '../../dev/simulated_device_host/simulated_device_host';
-import { installTestSurface, readInitFrom } from '../../dev/simulated_device_host/test_surface';
-import { simulateResume } from './app_lifecycle';
-import { bindDeviceHost } from './method_channel';
+import { simulateResume } from '../../src/platform/app_lifecycle';
+import { bindDeviceHost } from '../../src/platform/method_channel';
+import { mountDevPanel } from './dev_panel';
+import { SimulatedDeviceHost } from './simulated_device_host';
+import { installTestSurface, readInitFrom } from './test_surface';
 
 // The app is laid out for a phone: on a wide window keep it to a phone's width.
 function framePhoneWidth(doc: Document): void {
@@ -17,8 +18,8 @@ function framePhoneWidth(doc: Document): void {
   doc.head.append(style);
 }
 
-/** Sets up the platform services before the first screen. */
-export function initPlatform(): void {
+/** Binds the simulated phone to the app's device channel; call before the app starts. */
+export function installSimulatedPhone(): void {
   // A malformed init is a test's mistake: failing here names the field at once.
   const init = readInitFrom(globalThis);
   const host = new SimulatedDeviceHost({ onReturnToForeground: simulateResume, init });

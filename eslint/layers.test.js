@@ -1,0 +1,43 @@
+// The layer rules of eslint.config.js, run through ESLint itself on files placed
+// where the product's code lives.
+const { ESLint } = require('eslint');
+
+// The config is handed in: Jest cannot run ESLint's own dynamic import of the file.
+const eslint = new ESLint({
+  cwd: `${__dirname}/..`,
+  overrideConfigFile: true,
+  overrideConfig: require('../eslint.config.js'),
+});
+
+async function restrictedImports(filePath, code) {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('the layer rules', () => {
+  it.each([
+    ['src/screens/x.ts', "import { a } from '../../dev/simulated_device_host/install';", /dev\//],
+    ['src/x.ts', "import { a } from '../test/stores';", /dev\//],
+    ['src/services/x.ts', "import { a } from '../../bench/workload';", /src\/ is the product/],
+    ['src/lib/x.ts', "import { a } from '../../e2e/chromium';", /src\/ is the product/],
+    ['src/platform/x.ts', "import app from '../../app.json';", /src\/ is the product/],
+    ['src/services/x.ts', "import { useState } from 'react';", /never import React/],
+    ['src/services/x.ts', "import { b } from '../screens/home_screen';", /below the screens/],
+    ['src/screens/x.ts', "import * as S from 'expo-secure-store';", /src\/platform/],
+    ['src/lib/x.ts', "import { p } from '../platform/http';", /pure code/],
+    ['src/platform/x.ts', "import { s } from '../services/api_service';", /below services/],
+  ])('%s: %s is refused', async (filePath, code, message) => {
+    const messages = await restrictedImports(filePath, `${code}\nexport {};\n`);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(message);
+  });
+
+  it.each([
+    ['src/screens/x.ts', "import { ApiService } from '../services/api_service';"],
+    ['src/platform/x.ts', "import * as S from 'expo-secure-store';"],
+    ['src/services/x.ts', "import { decodeJson } from '../lib/json';"],
+    ['src/services/x.test.ts', "import { storageKeys } from '../../test/stores';"],
+  ])('%s: %s is allowed', async (filePath, code) => {
+    expect(await restrictedImports(filePath, `${code}\nexport {};\n`)).toEqual([]);
+  });
+});
