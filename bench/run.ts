@@ -60,6 +60,15 @@ function say(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
+/** Runs one phase, saying what it is and how long it took. */
+async function phase<T>(what: string, work: () => Promise<T>): Promise<T> {
+  say(`${what} ...`);
+  const started = Date.now();
+  const result = await work();
+  say(`  (${Math.round((Date.now() - started) / 1000)} s)`);
+  return result;
+}
+
 const kib = 1024;
 const coldStart = { rounds: 20, tries: 2 };
 
@@ -105,10 +114,9 @@ interface Results {
 async function measureWeb(options: Options, work: string, into: Results): Promise<void> {
   const settings: ExportSettings = { treeShaking: options.treeShaking };
   const out = { app: join(work, 'app'), floor: join(work, 'floor') };
-  say(`Web export of the app${settings.treeShaking ? ' (tree shaking)' : ''} ...`);
-  await exportApp(out.app, settings);
-  say('Web export of the floor ...');
-  await exportFloor(out.floor, settings);
+  const shaking = settings.treeShaking ? ' (tree shaking)' : '';
+  await phase(`Web export of the app${shaking}`, () => exportApp(out.app, settings));
+  await phase(`Web export of the floor${shaking}`, () => exportFloor(out.floor, settings));
 
   if (options.parts.has('bundle')) {
     const app = measureBundle(out.app);
@@ -117,15 +125,18 @@ async function measureWeb(options: Options, work: string, into: Results): Promis
     into.bundleDifference = bundleDifference(app, floor);
   }
   if (options.parts.has('start')) {
-    say(`Cold starts in Chromium, ${coldStart.rounds} rounds of ${coldStart.tries} ...`);
     // Without the development panel, only the app is measured.
-    const starts = await measureColdStarts(
-      {
-        app: { root: out.app, text: firstScreenText, hostInit: { panel: false } },
-        floor: { root: out.floor, text: firstScreenText },
-      },
-      coldStart.rounds,
-      coldStart.tries,
+    const starts = await phase(
+      `Cold starts in Chromium, ${coldStart.rounds} rounds of ${coldStart.tries}`,
+      () =>
+        measureColdStarts(
+          {
+            app: { root: out.app, text: firstScreenText, hostInit: { panel: false } },
+            floor: { root: out.floor, text: firstScreenText },
+          },
+          coldStart.rounds,
+          coldStart.tries,
+        ),
     );
     into.rows.push(
       measuredRow(
