@@ -53,11 +53,11 @@ function layerRules() {
       'dev/ and are installed by the browser entry (index.web.ts); test helpers are for test files.',
   });
   const platformPackages = {
-    group: ['expo', 'expo-*', '@react-native-async-storage/*', '@noble/*'],
+    group: ['expo', 'expo-*', '@react-native-async-storage/*'],
     message: 'Use the facility in src/platform instead.',
   };
   const react = {
-    group: ['react', 'react-native', 'react-native-*', '@react-navigation/*'],
+    group: ['react', 'react-native', 'react-native-*'],
     message: 'Services and pure code never import React: UI glue belongs in src/screens.',
   };
   const upward = (layers, message) => ({

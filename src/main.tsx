@@ -1,98 +1,138 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  DefaultTheme as NavigationLightTheme,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppPages, type Page } from './app_pages';
+import { type GateAnswer, askEarly, PairedQuestion, takeQuestion } from './paired_question';
 import { runApp } from './platform/app_root';
+import { PageTransition } from './screens/page_transition';
 import { useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
+import { type AppNavigation, NavigationContext } from './screens/navigation';
 import { PairingScreen } from './screens/pairing_screen';
-import type { RootStackParams } from './screens/routes';
-import { buildTheme } from './theme';
+import { appServices } from './services/app_services';
+import { buildTheme, useWenoraTheme } from './theme';
 
-const Stack = createNativeStackNavigator<RootStackParams>();
-
-/** The app's navigation, for looking at its pages from outside (tests). */
-export const navigationRef = createNavigationContainerRef<RootStackParams>();
-
-/** The start gate: asks once per mounting whether a token is stored, then shows the screen. */
+/**
+ * The start gate: asks whether a token is stored each time it is mounted, shows a
+ * progress indicator until the answer, then the home screen or the pairing screen.
+ * When the question fails (the key store cannot be read) it says so and offers to
+ * ask again, or to pair the phone anew.
+ */
 function Gerbang() {
   const services = useAppServices();
-  const [paired, setPaired] = useState<boolean | null>(null);
+  const theme = useWenoraTheme();
+  const [question, setQuestion] = useState(() => takeQuestion(services));
+  const [answer, setAnswer] = useState<GateAnswer>(() => question.current);
 
   useEffect(() => {
     let current = true;
-    services.api
-      .isPaired()
-      .then((answer) => {
-        if (current) setPaired(answer);
-      })
-      // No answer keeps the indicator; the gate shows no error.
-      .catch((failure: unknown) => services.reportUncaught('start gate', failure));
+    void question.settled.then((settled) => {
+      if (current) setAnswer(settled);
+    });
     return () => {
       current = false;
     };
-  }, [services]);
+  }, [question]);
 
-  if (paired === null) {
-    return (
-      <View style={styles.centre} testID="gate-progress">
-        <ActivityIndicator size="large" />
-      </View>
-    );
+  switch (answer.kind) {
+    case 'waiting':
+      return (
+        <View style={styles.centre} testID="gate-progress">
+          <ActivityIndicator size="large" accessibilityLabel="Memuat" />
+        </View>
+      );
+    case 'answered':
+      return answer.paired ? <HomeScreen /> : <PairingScreen />;
+    case 'failed':
+      return (
+        <View style={[styles.centre, styles.failure]} testID="gate-failure">
+          <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+            Data perangkat tidak dapat dibaca
+          </Text>
+          <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
+          <Button
+            mode="contained"
+            testID="gate-retry"
+            onPress={() => {
+              setAnswer({ kind: 'waiting' });
+              setQuestion(new PairedQuestion(services));
+            }}
+            style={{ borderRadius: theme.button.borderRadius }}
+            labelStyle={{ fontWeight: theme.button.labelWeight }}
+          >
+            Coba lagi
+          </Button>
+          <Button mode="text" onPress={() => setAnswer({ kind: 'answered', paired: false })}>
+            Hubungkan ulang
+          </Button>
+        </View>
+      );
   }
-  return paired ? <HomeScreen /> : <PairingScreen />;
 }
 
 export { Gerbang as _Gerbang };
 
+function PageView({ page }: { page: Page }) {
+  switch (page.name) {
+    case 'gerbang':
+      return <Gerbang />;
+    case 'beranda':
+      return <HomeScreen />;
+    case 'hubungkanUlang':
+      return <PairingScreen />;
+  }
+}
+
 /** The application frame: title, theme and the gate as the only first page. */
 export function WenoraApp() {
   const theme = buildTheme();
-  const navigationTheme = {
-    ...NavigationLightTheme,
-    colors: {
-      ...NavigationLightTheme.colors,
-      primary: theme.colors.primary,
-      background: theme.colors.page,
-      card: theme.colors.surface,
-    },
-  };
+  const [pages] = useState(() => new AppPages());
+  const page = useSyncExternalStore(pages.subscribe, pages.current);
+  const navigation = useMemo<AppNavigation>(
+    () => ({
+      openHome: () => pages.openHome(),
+      openPairingAgain: () => pages.openPairingAgain(),
+      canGoBack: page.name === 'hubungkanUlang',
+      goBack: () => pages.goBack(),
+    }),
+    [pages, page],
+  );
+
+  // Android's back action leaves a second pairing for the home screen; on any other
+  // page it is the system's (the app goes to the background).
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => pages.goBack());
+    return () => subscription.remove();
+  }, [pages]);
+
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'Wenora' }}
-        >
-          <Stack.Navigator
-            initialRouteName="Gerbang"
-            screenOptions={{
-              headerShown: false,
-              title: 'Wenora',
-              contentStyle: { backgroundColor: theme.colors.page },
-            }}
-          >
-            <Stack.Screen name="Gerbang" component={Gerbang} />
-            <Stack.Screen name="Beranda" component={HomeScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <NavigationContext.Provider value={navigation}>
+          <View style={[styles.frame, { backgroundColor: theme.colors.page }]}>
+            <PageTransition key={page.serial} animate={page.serial > 0}>
+              <PageView page={page} />
+            </PageTransition>
+          </View>
+        </NavigationContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 export function main(): void {
+  // The gate's question starts now, before the first render: by the time the frame
+  // mounts the stored token has often been read, and the gate skips its indicator.
+  askEarly(appServices);
   runApp(WenoraApp);
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { padding: 24, gap: 12 },
+  centredText: { textAlign: 'center' },
+  bold: { fontWeight: '700', textAlign: 'center' },
 });

@@ -58,6 +58,10 @@ export function liveAppRig(): LiveRig {
   const rig = { link } as { -readonly [K in keyof LiveRig]: LiveRig[K] };
 
   beforeAll(() => {
+    // As the phone's entry does, before anything can register it.
+    (
+      require('../src/services/background_sync') as typeof import('../src/services/background_sync')
+    ).defineBackgroundSync();
     rig.harness = require('./screen_harness') as Harness;
     rig.home = require('../src/screens/home_screen') as HomeModule;
     rig.main = require('../src/main') as MainModule;

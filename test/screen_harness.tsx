@@ -8,6 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import type { DeviceDetails } from '../src/platform/device_info';
 import { Policy } from '../src/services/api_service';
+import type { BackgroundSyncResult } from '../src/services/background_sync';
+import type { DeviceMethod } from '../src/services/device_channel';
 import { AppServicesContext } from '../src/screens/app_services_context';
 import { type AppServices, appServices } from '../src/services/app_services';
 import { NativeBridge } from '../src/services/native_bridge';
@@ -48,6 +50,9 @@ export class ScriptedServerLink {
   readonly syncs: { appVersion: string; reply: Deferred<Policy> }[] = [];
   readonly pairs: { args: string[]; reply: Deferred<void> }[] = [];
   childNameCalls = 0;
+  /** Each start's ask to hand over credentials still owed; answered at once. */
+  handOvers = 0;
+  handOver: () => Promise<boolean> = async () => false;
 
   readonly api: AppServices['api'] = {
     isPaired: async () => this.paired,
@@ -64,6 +69,10 @@ export class ScriptedServerLink {
       const reply = deferred<void>();
       this.pairs.push({ args, reply });
       return reply.promise;
+    },
+    handOverPendingCredentials: () => {
+      this.handOvers++;
+      return this.handOver();
     },
   };
 
@@ -89,8 +98,38 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
+/** The background task's registration and results, as the screens see them. */
+type BackgroundSyncService = AppServices['backgroundSync'];
+
+export class FakeBackgroundSync implements BackgroundSyncService {
+  /** Every register and unregister, in order. */
+  readonly registrations: ('register' | 'unregister')[] = [];
+  private readonly listeners = new Set<(result: BackgroundSyncResult) => void>();
+
+  register = async () => {
+    this.registrations.push('register');
+  };
+  unregister = async () => {
+    this.registrations.push('unregister');
+  };
+  onResult = (listener: (result: BackgroundSyncResult) => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+  /** A background sync ends with `result` while the app runs. */
+  finish(result: BackgroundSyncResult): void {
+    for (const listener of [...this.listeners]) listener(result);
+  }
+}
+
 export interface Harness {
   server: ScriptedServerLink;
+  backgroundSync: FakeBackgroundSync;
   host: FakeDeviceHost;
   lifecycle: FakeLifecycle;
   services: AppServices;
@@ -98,13 +137,14 @@ export interface Harness {
 }
 
 export function makeHarness(
-  answers: Record<string, FakeAnswer> = {},
+  answers: Partial<Record<DeviceMethod, FakeAnswer>> = {},
   device: DeviceDetails = { brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' },
 ): Harness {
   const server = new ScriptedServerLink();
   const host = new FakeDeviceHost(answers).bind();
   const lifecycle = new FakeLifecycle();
   const uncaught: Harness['uncaught'] = [];
+  const backgroundSync = new FakeBackgroundSync();
   const services: AppServices = {
     ...appServices,
     api: server.api,
@@ -112,8 +152,9 @@ export function makeHarness(
     deviceInfo: { device: async () => device, appVersion: async () => '1.0.0' },
     lifecycle,
     reportUncaught: (where, failure) => uncaught.push({ where, failure }),
+    backgroundSync,
   };
-  return { server, host, lifecycle, services, uncaught };
+  return { server, backgroundSync, host, lifecycle, services, uncaught };
 }
 
 export function renderWith(services: AppServices, element: ReactElement) {

@@ -5,7 +5,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+// expo-crypto's own AES-GCM runs on its browser implementation, over Node's WebCrypto:
+// real AES-GCM with the same interface the phone's native module has.
+jest.mock('expo-crypto/build/aes/ExpoCryptoAES', () =>
+  jest.requireActual('expo-crypto/build/aes/ExpoCryptoAES.web'),
+);
 jest.mock('expo-crypto', () => ({
+  ...jest.requireActual<object>('expo-crypto/build/aes'),
   getRandomValues: <T extends ArrayBufferView>(array: T): T =>
     (require('node:crypto') as typeof import('node:crypto')).webcrypto.getRandomValues(
       array as unknown as Uint8Array<ArrayBuffer>,
@@ -22,6 +28,38 @@ jest.mock('expo-secure-store', () => {
     },
     deleteItemAsync: async (key: string) => {
       items.delete(key);
+    },
+  };
+});
+
+// The platform's scheduler: what is defined and registered, kept here for tests to see.
+jest.mock('expo-task-manager', () => {
+  const tasks = new Map<string, unknown>();
+  return {
+    __tasks: tasks,
+    defineTask: (name: string, run: unknown) => {
+      tasks.set(name, run);
+    },
+    isTaskDefined: (name: string) => tasks.has(name),
+    isTaskRegisteredAsync: async () => false,
+  };
+});
+
+jest.mock('expo-background-task', () => {
+  const registered = new Map<string, { minimumInterval?: number }>();
+  return {
+    __registered: registered,
+    BackgroundTaskResult: { Success: 1, Failed: 2 },
+    BackgroundTaskStatus: { Restricted: 1, Available: 2 },
+    registerTaskAsync: async (name: string, options: { minimumInterval?: number } = {}) => {
+      const tasks = jest.requireMock<{ __tasks: Map<string, unknown> }>(
+        'expo-task-manager',
+      ).__tasks;
+      if (!tasks.has(name)) throw new Error(`Task '${name}' is not defined.`);
+      registered.set(name, options);
+    },
+    unregisterTaskAsync: async (name: string) => {
+      registered.delete(name);
     },
   };
 });

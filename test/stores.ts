@@ -75,3 +75,14 @@ export function failWritesOf(key: string, failure: Error): () => void {
   );
   return () => setItem.mockImplementation(real);
 }
+
+/** Makes every later preference read of `key` fail with `failure`; returns the undo. */
+export function failReadsOf(key: string, failure: Error): () => void {
+  const multiGet = jest.mocked(AsyncStorage.multiGet);
+  const real = multiGet.getMockImplementation();
+  if (real === undefined) throw new Error('the AsyncStorage mock has no multiGet');
+  multiGet.mockImplementation((keys, callback) =>
+    keys.includes(key) ? Promise.reject(failure) : real(keys, callback),
+  );
+  return () => multiGet.mockImplementation(real);
+}

@@ -1,6 +1,23 @@
-import { decodeJson, encodeJson, JsonDecimal } from './json';
+import { decodeJson, encodeJson, JsonDecimal, maxDepth } from './json';
 
 describe('decodeJson', () => {
+  const nested = (depth: number, inner: string, open: '[' | '{"a":') =>
+    open.repeat(depth - 1) + `[${inner}]` + (open === '[' ? ']' : '}').repeat(depth - 1);
+
+  // One rule whatever the text holds: the fast path for small integers and the full
+  // parser for decimals nest alike.
+  it.each([
+    ['arrays of small integers', '7', '[' as const],
+    ['arrays holding a decimal', '7.5', '[' as const],
+    ['objects of small integers', '7', '{"a":' as const],
+    ['objects holding a big integer', '12345678901234567890', '{"a":' as const],
+  ])('%s nest 512 deep and no deeper', (_, inner, open) => {
+    expect(() => decodeJson(nested(maxDepth, inner, open))).not.toThrow();
+    expect(() => decodeJson(nested(maxDepth + 1, inner, open))).toThrow(
+      /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/,
+    );
+  });
+
   it.each([
     ['90', 90],
     ['-7', -7],

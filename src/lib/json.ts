@@ -4,7 +4,8 @@
 //   integer beyond it              -> bigint
 //   decimal point or exponent      -> JsonDecimal
 // Members named "__proto__" or "constructor" are plain data, and a duplicate key
-// keeps its last value, as JSON.parse does.
+// keeps its last value, as JSON.parse does. Arrays and objects may nest 512 deep;
+// a deeper text fails as invalid, whatever numbers it holds.
 
 export class JsonDecimal {
   constructor(readonly source: string) {}
@@ -31,14 +32,25 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 const maxSafeDigits = 15;
 
-// True when every number in the text is an integer of at most 15 digits. JSON.parse
-// then gives exactly what the full decoder would, at native speed.
+/** Arrays and objects nest at most this deep; deeper texts fail on every path. */
+export const maxDepth = 512;
+
+// True when every number in the text is an integer of at most 15 digits and nothing
+// nests deeper than maxDepth. JSON.parse then gives exactly what the full decoder
+// would, at native speed; otherwise the full decoder decides (and fails too deep).
 function onlySmallIntegers(text: string): boolean {
   const n = text.length;
   let i = 0;
+  let depth = 0;
   while (i < n) {
     const c = text.charCodeAt(i);
-    if (c === 0x22) {
+    if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) return false;
+      i++;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+      i++;
+    } else if (c === 0x22) {
       let j = text.indexOf('"', i + 1);
       while (j > 0) {
         let k = j - 1;
@@ -65,8 +77,6 @@ function onlySmallIntegers(text: string): boolean {
   }
   return true;
 }
-
-const maxDepth = 512;
 
 class Parser {
   private i = 0;

@@ -1,12 +1,19 @@
 import '../../test/undici_in_jest';
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { LoopbackServer, nodeHttpClient, type ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import {
   configureHttp,
   type HttpClient,
   HttpNetworkError,
+  HttpRedirectError,
+  type HttpReply,
+  HttpReplyTooLargeError,
   HttpTimeoutError,
+  maxReplyBytes,
   postBytes,
 } from './http';
 
@@ -166,9 +173,7 @@ describe('failures of the exchange', () => {
 
     const failure = await post().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpNetworkError);
-    expect((failure as Error).message).toBe(
-      'Tidak dapat terhubung ke server. Periksa koneksi internet.',
-    );
+    expect((failure as Error).message).toBe('Periksa koneksi internet HP ini, lalu coba lagi.');
     expect((failure as Error).cause).toBe(dnsFailure);
   });
 
@@ -224,5 +229,136 @@ describe('the client', () => {
     await settle();
 
     expect(Buffer.from(reply.body).toString()).toBe('ok');
+  });
+});
+
+describe('redirects', () => {
+  let elsewhere: LoopbackServer;
+  beforeAll(async () => {
+    elsewhere = await LoopbackServer.start();
+  });
+  afterAll(() => elsewhere.stop());
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is not followed: nothing reaches the Location, the failure names no address',
+    async (status) => {
+      elsewhere.requests.length = 0;
+      const { counts, openClient } = countingClients();
+      configureHttp({ openClient, timer: new ManualTimer() });
+      server.reply({
+        status,
+        headers: [['Location', `${elsewhere.baseUrl}/curi`]],
+        body: '{"policy":{}}',
+      });
+
+      const failure = await post().catch((e: unknown) => e);
+      await settle();
+
+      expect(failure).toBeInstanceOf(HttpRedirectError);
+      expect(failure).toMatchObject({ status });
+      expect((failure as Error).message).not.toContain('127.0.0.1');
+      expect(server.requests).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+      expect(counts).toEqual({ opened: 1, closed: 1 });
+    },
+  );
+
+  it('a redirect the platform reports without its status (a browser) fails the same way', async () => {
+    configureHttp({
+      timer: new ManualTimer(),
+      openClient: () => ({
+        fetch: async (_, init) => {
+          expect(init.redirect).toBe('manual');
+          return {
+            status: 0,
+            type: 'opaqueredirect',
+            headers: { get: () => null },
+            arrayBuffer: async () => new ArrayBuffer(0),
+          };
+        },
+      }),
+    });
+    await expect(post()).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  it.each([300, 304, 399])('a %i is no redirect to follow: its reply is given', async (status) => {
+    server.reply({ status, headers: [['Location', `${elsewhere.baseUrl}/curi`]], body: '' });
+    await expect(post()).resolves.toMatchObject({ status });
+  });
+});
+
+describe('the size of a reply', () => {
+  it.each([
+    ['exactly the cap', maxReplyBytes, true],
+    ['one byte over the cap', maxReplyBytes + 1, false],
+  ])('%s', async (_, size, fits) => {
+    server.reply({ status: 200, body: Buffer.alloc(size, 0x20) });
+    const outcome = await post().catch((e: unknown) => e);
+    if (fits) expect((outcome as HttpReply).body).toHaveLength(size);
+    else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
+  });
+
+  it('an honest Content-Length over the cap fails before the body is read', async () => {
+    let bodyRead = false;
+    configureHttp({
+      timer: new ManualTimer(),
+      openClient: () => ({
+        fetch: async () => ({
+          status: 200,
+          headers: { get: (name) => (name === 'Content-Length' ? '10485760' : null) },
+          arrayBuffer: async () => {
+            bodyRead = true;
+            return new ArrayBuffer(0);
+          },
+        }),
+      }),
+    });
+    await expect(post()).rejects.toBeInstanceOf(HttpReplyTooLargeError);
+    expect(bodyRead).toBe(false);
+  });
+
+  it('an endless body without a length is read no further than the cap', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let written = 0;
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const endless = createServer((_, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const more = () => {
+        // A client that stops reading makes the writes wait, then closes the socket.
+        while (!res.destroyed && written < 64 * maxReplyBytes && res.write(chunk)) {
+          written += chunk.length;
+        }
+        if (!res.destroyed && written < 64 * maxReplyBytes) res.once('drain', more);
+      };
+      res.on('close', closed);
+      more();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const { port } = endless.address() as AddressInfo;
+
+    const failure = await postBytes(`http://127.0.0.1:${port}/agent/sync`, headers, body, 20_000)
+      .then(() => undefined)
+      .catch((e: unknown) => e);
+    await connectionClosed;
+    await new Promise<void>((resolve) => endless.close(() => resolve()));
+
+    expect(failure).toBeInstanceOf(HttpReplyTooLargeError);
+    // What the socket buffers on both sides aside, the server could send little more.
+    expect(written).toBeLessThan(8 * maxReplyBytes);
+  });
+
+  it('a platform without a streamed body is held to the cap too', async () => {
+    configureHttp({
+      timer: new ManualTimer(),
+      openClient: () => ({
+        fetch: async () => ({
+          status: 200,
+          headers: { get: () => null },
+          arrayBuffer: async () => new ArrayBuffer(maxReplyBytes + 1),
+        }),
+      }),
+    });
+    await expect(post()).rejects.toBeInstanceOf(HttpReplyTooLargeError);
   });
 });

@@ -1,5 +1,7 @@
 // One POST to the server: body bytes and headers out, the complete reply in,
 // within a time limit. Each exchange gets its own client, closed when it ends.
+// The request goes to its own address only: a redirect is never followed, since the
+// next request would carry the device token wherever the Location points.
 
 export interface HttpReply {
   status: number;
@@ -8,15 +10,34 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
+/** The part of a streamed body this layer reads: the platforms' readers all have it. */
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+/** The subset of a fetch reply this layer uses. */
+export interface FetchReply {
+  status: number;
+  /** "opaqueredirect" in a browser for a redirect that was not followed. */
+  type?: string;
+  headers: { get(name: string): string | null };
+  /** The body as a stream where the platform has one (Node, browsers, Expo's fetch). */
+  body?: { getReader(): BodyReader } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 /** The subset of fetch this layer uses, so tests can hand in Node's own fetch. */
 export type FetchFunction = (
   url: string,
-  init: { method: 'POST'; headers: [string, string][]; body: Uint8Array; signal: AbortSignal },
-) => Promise<{
-  status: number;
-  headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-}>;
+  init: {
+    method: 'POST';
+    headers: [string, string][];
+    body: Uint8Array;
+    signal: AbortSignal;
+    redirect: 'manual';
+  },
+) => Promise<FetchReply>;
 
 export interface HttpClient {
   fetch: FetchFunction;
@@ -28,6 +49,9 @@ export interface Timer {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
+
+/** The largest reply body read; the agent's replies are a few kilobytes. */
+export const maxReplyBytes = 1024 * 1024;
 
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
@@ -44,7 +68,23 @@ export class HttpTimeoutError extends Error {
 export class HttpNetworkError extends Error {
   override name = 'HttpNetworkError';
   constructor(cause: unknown) {
-    super('Tidak dapat terhubung ke server. Periksa koneksi internet.', { cause });
+    super('Periksa koneksi internet HP ini, lalu coba lagi.', { cause });
+  }
+}
+
+/** The server (or something in front of it) answered with a redirect; it is not followed. */
+export class HttpRedirectError extends Error {
+  override name = 'HttpRedirectError';
+  constructor(readonly status: number) {
+    super('Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.');
+  }
+}
+
+/** The reply's body is larger than `maxReplyBytes`; no more of it is read. */
+export class HttpReplyTooLargeError extends Error {
+  override name = 'HttpReplyTooLargeError';
+  constructor() {
+    super('Balasan server terlalu besar untuk dibaca.');
   }
 }
 
@@ -69,6 +109,59 @@ export function configureHttp(options: { openClient?: () => HttpClient; timer?: 
   timer = options.timer ?? realTimer;
 }
 
+// The statuses fetch would follow to the Location given.
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function isRedirect(response: FetchReply): boolean {
+  return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
+}
+
+/** Thrown by the reading below for what is no network failure, so it passes as it is. */
+class Refusal {
+  constructor(readonly failure: Error) {}
+}
+
+function declaredLength(response: FetchReply): number | null {
+  const value = response.headers.get('Content-Length');
+  return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
+}
+
+/** The whole body, never more than `maxReplyBytes` of it. */
+async function readBody(response: FetchReply): Promise<Uint8Array> {
+  const declared = declaredLength(response);
+  if (declared !== null && declared > maxReplyBytes) {
+    throw new Refusal(new HttpReplyTooLargeError());
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    // No stream on this platform: the length can only be judged once it is read.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxReplyBytes) throw new Refusal(new HttpReplyTooLargeError());
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    total += value.length;
+    if (total > maxReplyBytes) {
+      reader.cancel().catch(() => undefined);
+      throw new Refusal(new HttpReplyTooLargeError());
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 export async function postBytes(
   url: string,
   headers: [string, string][],
@@ -87,12 +180,26 @@ export async function postBytes(
     }, limitMs);
   });
   const exchange = (async () => {
-    let response: Awaited<ReturnType<FetchFunction>>;
+    let response: FetchReply;
     let bytes: Uint8Array;
     try {
-      response = await client.fetch(url, { method: 'POST', headers, body, signal: abort.signal });
-      bytes = new Uint8Array(await response.arrayBuffer());
+      response = await client.fetch(url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+        redirect: 'manual',
+      });
+      if (isRedirect(response)) {
+        abort.abort();
+        throw new Refusal(new HttpRedirectError(response.status));
+      }
+      bytes = await readBody(response);
     } catch (failure) {
+      if (failure instanceof Refusal) {
+        abort.abort();
+        throw failure.failure;
+      }
       throw new HttpNetworkError(failure);
     }
     const responseHeaders = response.headers;

@@ -24,6 +24,10 @@ export const preferences = {
     return AsyncStorage.setItem(key, value);
   },
 
+  remove(key: string): Promise<void> {
+    return AsyncStorage.removeItem(key);
+  },
+
   async setInteger(key: string, value: bigint | number): Promise<void> {
     const big = BigInt(value);
     if (big < int64Min || big > int64Max) {

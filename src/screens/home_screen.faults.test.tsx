@@ -1,8 +1,7 @@
 // Faults on the home screen's path, one row each, through the real server link over
 // a loopback server and the real device bridge over a stand-in device host. After
-// every fault: the failure shows (or, for a permission check, does not), the last
-// policy and its time stay, the device host keeps what it last took, and the next
-// sync succeeds. The run guards fail a row on an unhandled rejection, a write to
+// every fault: the failure shows in the error card, the last policy and its time stay,
+// the device host keeps what it last took, and the next sync succeeds. The run guards fail a row on an unhandled rejection, a write to
 // console.error (React's act warnings), a state update after disposal or a device
 // token in the console.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -20,7 +19,7 @@ import type { ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import { installRunGuards, registerSecret } from '../../test/run_guards';
 import { realFetch } from '../../test/server_link';
-import { keyStoreItems } from '../../test/stores';
+import { failReadsOf, storageKeys } from '../../test/stores';
 
 // Every component of the app renders through the probe of state updates after disposal.
 jest.mock('react', () =>
@@ -164,7 +163,7 @@ afterEach(() => {
 
 // --- faults of a sync ------------------------------------------------------------
 
-const networkText = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
+const networkText = 'Periksa koneksi internet HP ini, lalu coba lagi.';
 const hostError: FakeAnswer = { error: { code: 'NO_ACCESS', message: 'Izin ditolak' } };
 const unhandled = (method: string) =>
   `Tidak ada yang menangani metode "${method}" pada kanal "id.tovek.wenora/device"`;
@@ -179,6 +178,7 @@ interface SyncFault {
 }
 
 let releaseLateReply: (() => void) | undefined;
+let undoFailedReads: (() => void) | undefined;
 
 const syncFaults: SyncFault[] = [
   {
@@ -243,17 +243,13 @@ const syncFaults: SyncFault[] = [
     reachesServer: true,
   },
   {
-    fault: 'the key store failing as the token is read',
+    fault: 'the preference store failing as the token is read',
     arrange: () => {
-      keyStoreItems().get = () => {
-        throw new Error('Penyimpanan kunci tidak dapat dibuka');
-      };
+      undoFailedReads = failReadsOf(storageKeys.token, new Error('Penyimpanan tidak dapat dibaca'));
     },
-    shows: 'Penyimpanan kunci tidak dapat dibuka',
+    shows: 'Penyimpanan tidak dapat dibaca',
     reachesServer: false,
-    undo: () => {
-      delete (keyStoreItems() as { get?: unknown }).get;
-    },
+    undo: () => undoFailedReads?.(),
   },
   ...(['getInstalledApps', 'getUsageStats', 'savePolicy'] as const).flatMap(
     (method): SyncFault[] => [
@@ -317,7 +313,7 @@ const checkFaults: CheckFault[] = [...permissionQueries, 'startMonitor' as const
 
 describe('a permission check that meets a fault', () => {
   it.each(checkFaults)(
-    '$fault: ends the pull before its sync, shows nothing, and the next pull works',
+    '$fault: ends the pull before its sync, shows the failure, and the next pull works',
     async ({ method, answer }) => {
       await openPaired();
       const requests = rig.link.server.requests.length;
@@ -339,16 +335,17 @@ describe('a permission check that meets a fault', () => {
       expect(rig.link.server.requests.length).toBe(requests);
       expect(rig.uncaught.map((u) => u.where)).toEqual(['pull to refresh']);
       const failure = rig.uncaught[0]!.failure as Error;
-      expect(shownText()).not.toContain(failure.message);
+      expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+      expect(screen.getByText(failure.message)).toBeTruthy();
       expect(screen.queryByText('Gagal terhubung ke server')).toBeNull();
-      // The states change only when the five answers are in: a failing start comes after.
-      expect(
-        screen.getByText(method === 'startMonitor' ? 'Perlu penyiapan' : 'Perlindungan aktif'),
-      ).toBeTruthy();
+      // Whether it failed before the states changed or in starting the monitor, nothing
+      // says the monitor runs: protection is not claimed.
+      expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
       expectFirstPolicyKept();
 
       await expectNextSyncWorks(pull);
       expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
+      expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
       expectNoSecretInSight();
     },
   );
@@ -374,6 +371,7 @@ describe('a permission check that meets a fault', () => {
     expect(rig.uncaught.map((u) => u.where)).toEqual(['initial load']);
     expect(rig.link.server.requests.filter((r) => r.path === '/agent/sync')).toEqual([]);
     expect(screen.getByText('Memuat aturan…')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
 
     await act(async () => rig.interval.tick());
     await until('the silent sync', () => screen.queryByText('90 menit per hari') !== null);
@@ -381,13 +379,14 @@ describe('a permission check that meets a fault', () => {
     expectNoSecretInSight();
   });
 
-  it('a check on return to the foreground that fails is reported, and the next one applies', async () => {
+  it('a check on return to the foreground that fails is shown, and the next one applies', async () => {
     await openPaired();
     rig.link.host.answer('hasOverlayPermission', 'notHandled');
     await act(async () => rig.lifecycle.resume());
     await settleLive();
     expect(rig.uncaught.map((u) => u.where)).toEqual(['permission check on resume']);
-    expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
 
     rig.link.host.answer('hasOverlayPermission', { value: false });
     await act(async () => rig.lifecycle.resume());

@@ -93,15 +93,19 @@ describe('the initial load', () => {
     expect(screen.getByText('Terakhir diperbarui pukul 09.05')).toBeTruthy();
   });
 
-  it('runs no sync when the permission check fails, and shows nothing of it', async () => {
+  it('runs no sync when the permission check fails, and shows the failure', async () => {
     await open({ hasOverlayPermission: { error: { code: 'BOOM', message: 'rusak' } } });
     expect(h.server.syncs).toHaveLength(0);
     expect(h.uncaught.map((u) => u.where)).toEqual(['initial load']);
-    expect(screen.queryByText(/rusak/)).toBeNull();
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('rusak (BOOM)')).toBeTruthy();
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
-    // The timer still brings the first sync.
+    // The timer still brings the first sync, whose success ends the failure's text.
     await tick();
     expect(h.server.syncs).toHaveLength(1);
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.queryByText('rusak (BOOM)')).toBeNull();
   });
 
   it('reads the child name once for the life of the screen', async () => {
@@ -126,7 +130,88 @@ describe('the initial load', () => {
   });
 });
 
+describe('credentials still owed to the device host', () => {
+  it('are asked for once at each start of the screen, apart from the initial load', async () => {
+    await open();
+    expect(h.server.handOvers).toBe(1);
+    h.lifecycle.resume();
+    await tick();
+    expect(h.server.handOvers).toBe(1);
+  });
+
+  it('a failing hand-over is reported and changes nothing on screen', async () => {
+    h = makeHarness(allGranted);
+    h.server.handOver = () => Promise.reject(new Error('host sibuk'));
+    renderWith(h.services, <HomeScreen />);
+    await settle();
+    expect(h.uncaught.map((u) => u.where)).toEqual(['credential hand-over']);
+    expect(h.server.syncs).toHaveLength(1);
+    expect(screen.queryByText(/host sibuk/)).toBeNull();
+  });
+});
+
+describe('a background sync that ends while the screen exists', () => {
+  it('shows its policy and time as a silent sync would, and clears the failure', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.reject(new Error('jaringan putus')));
+    await settle();
+    jest.setSystemTime(new Date(2026, 11, 19, 9, 20, 0));
+    await act(async () =>
+      h.backgroundSync.finish({ ok: true, policy: policy({ daily_limit_minutes: 25 }) }),
+    );
+    await settle();
+    expect(screen.getByText('25 menit per hari')).toBeTruthy();
+    expect(screen.getByText('Terakhir diperbarui pukul 09.20')).toBeTruthy();
+    expect(screen.queryByText('jaringan putus')).toBeNull();
+  });
+
+  it('shows its failure and keeps the last policy', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy({ daily_limit_minutes: 40 })));
+    await settle();
+    await act(async () =>
+      h.backgroundSync.finish({ ok: false, failure: new ApiException('Server sibuk', 503) }),
+    );
+    await settle();
+    expect(screen.getByText('Server sibuk')).toBeTruthy();
+    expect(screen.getByText('40 menit per hari')).toBeTruthy();
+  });
+
+  it('is no longer heard once the screen is gone', async () => {
+    const view = await open();
+    expect(h.backgroundSync.subscribers).toBe(1);
+    view.unmount();
+    expect(h.backgroundSync.subscribers).toBe(0);
+  });
+});
+
 describe('starting the monitor', () => {
+  it.each([
+    ['runs already', { value: true }, { value: null }, 'Perlindungan aktif', null],
+    ['is started', { value: false }, { value: null }, 'Perlindungan aktif', null],
+    [
+      'fails to start',
+      { value: false },
+      { error: { code: 'NO_SERVICE', message: 'Layanan mati' } },
+      'Perlu penyiapan',
+      'Layanan mati (NO_SERVICE)',
+    ],
+  ] as const)(
+    'with both permissions, a monitor that %s shows %j',
+    async (_, running, start, title, failure) => {
+      await open({ ...allGranted, isMonitorRunning: running, startMonitor: start });
+      expect(screen.getByText(title)).toBeTruthy();
+      if (failure === null) {
+        expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+      } else {
+        expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+        expect(screen.getByText(failure)).toBeTruthy();
+        // The failure ends the initial load before its sync, as a failed check does.
+        expect(h.server.syncs).toHaveLength(0);
+      }
+    },
+  );
+
   it.each([
     [true, false, 1],
     [true, true, 0],
@@ -262,13 +347,31 @@ describe('the sync cycle', () => {
     expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
   });
 
-  it('a check that fails after a return to the foreground is reported, not shown', async () => {
+  it('a check that fails after a return to the foreground is shown until one succeeds', async () => {
     await open();
     h.host.answer('hasUsageAccess', 'notHandled');
     h.lifecycle.resume();
     await settle();
     expect(h.uncaught.map((u) => u.where)).toEqual(['permission check on resume']);
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    // Nothing says the monitor still runs: protection is not claimed.
+    expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+
+    h.host.answer('hasUsageAccess', { value: true });
+    h.lifecycle.resume();
+    await settle();
+    expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
     expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
+  });
+
+  it("a check's success leaves a failed sync's text in place", async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.reject(new ApiException('Server sibuk', 503)));
+    await settle();
+    h.lifecycle.resume();
+    await settle();
+    expect(screen.getByText('Gagal terhubung ke server')).toBeTruthy();
+    expect(screen.getByText('Server sibuk')).toBeTruthy();
   });
 });
 

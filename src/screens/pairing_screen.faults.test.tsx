@@ -117,7 +117,7 @@ afterEach(() => {
   delete (keyStoreItems() as { set?: unknown }).set;
 });
 
-const networkText = 'Tidak dapat terhubung ke server. Periksa koneksi internet.';
+const networkText = 'Periksa koneksi internet HP ini, lalu coba lagi.';
 const hostError: FakeAnswer = { error: { code: 'NO_ACCESS', message: 'Izin ditolak' } };
 const nothing = { token: false, childName: null, deviceId: null };
 const all = { token: true, childName: 'Raka', deviceId: '7' };

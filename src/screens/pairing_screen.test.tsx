@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { type Harness, makeHarness, renderWith, settle } from '../../test/screen_harness';
-import { navigationRef, WenoraApp } from '../main';
+import { WenoraApp } from '../main';
 import { ApiException } from '../services/api_service';
 
 // Updates after disposal fail the test (see test/update_probe.ts).
@@ -131,9 +132,16 @@ describe('a pairing attempt', () => {
     await settle();
     expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
     expect(screen.queryByTestId('code-field')).toBeNull();
-    const state = navigationRef.getRootState();
-    expect(state?.routes.map((r) => r.name)).toEqual(['Beranda']);
-    expect(navigationRef.canGoBack()).toBe(false);
+    expect(screen.queryByTestId('pairing-back')).toBeNull();
+
+    // Android's back action is the system's: the app leaves, the pairing screen stays gone.
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    await settle();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+    expect(screen.queryByTestId('code-field')).toBeNull();
+    exit.mockRestore();
   });
 
   it('changes nothing when the screen is gone before the reply', async () => {
@@ -165,15 +173,41 @@ describe('the start gate', () => {
     expect(screen.queryByTestId('gate-progress')).toBeNull();
   });
 
-  it('keeps its indicator when the question fails, and reports it', async () => {
+  it('shows why the question failed and asks again on "Coba lagi"', async () => {
     h = makeHarness();
+    let asked = 0;
     h.services.api.isPaired = async () => {
-      throw new Error('storage gone');
+      asked++;
+      if (asked === 1) throw new Error('Keystore tidak dapat dibuka');
+      return true;
     };
     renderWith(h.services, <WenoraApp />);
     await settle();
-    expect(screen.getByTestId('gate-progress')).toBeTruthy();
+    expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
+    expect(screen.getByText('Keystore tidak dapat dibuka')).toBeTruthy();
     expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
+
+    fireEvent.press(screen.getByText('Coba lagi'));
+    await settle();
+    expect(asked).toBe(2);
+    expect(screen.queryByTestId('gate-failure')).toBeNull();
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+  });
+
+  it('offers to pair anew when the question keeps failing', async () => {
+    h = makeHarness();
+    h.services.api.isPaired = async () => {
+      throw new Error('Keystore tidak dapat dibuka');
+    };
+    renderWith(h.services, <WenoraApp />);
+    await settle();
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    expect(screen.getByTestId('code-field')).toBeTruthy();
+    await typeAndConnect('123456');
+    await act(async () => h.server.pairs[0]!.reply.resolve());
+    await settle();
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
   });
 
   it('runs nothing else at start: no permission check and no sync before the home screen', async () => {

@@ -1,15 +1,13 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dashboardAddress } from '../config';
-import { useAppServices } from './app_services_context';
 import { useWenoraTheme } from '../theme';
+import { useAppServices } from './app_services_context';
+import { useAppNavigation } from './navigation';
 import { _PairingScreenState } from './pairing_screen_state';
-import type { RootStackParams } from './routes';
 
 export { _PairingScreenState } from './pairing_screen_state';
 
@@ -22,19 +20,32 @@ export const helpText = [
 export function PairingScreen() {
   const services = useAppServices();
   const theme = useWenoraTheme();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParams>>();
+  const navigation = useAppNavigation();
   const [state] = useState(
     () =>
-      new _PairingScreenState(services, () => {
-        // The gate's page goes, so nothing stays behind the home screen.
-        navigation.replace('Beranda');
-      }),
+      // The page that holds this screen goes, so nothing stays behind the home screen.
+      new _PairingScreenState(services, () => navigation.openHome()),
   );
   useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getView);
 
   return (
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.page }]}>
+      {navigation.canGoBack && (
+        // Pairing again, opened from the home screen: the way back to it.
+        <Appbar.Header
+          mode="small"
+          elevated={false}
+          statusBarHeight={0}
+          style={{ backgroundColor: theme.colors.page }}
+        >
+          <Appbar.BackAction
+            testID="pairing-back"
+            accessibilityLabel="Kembali ke beranda"
+            onPress={() => navigation.goBack()}
+          />
+        </Appbar.Header>
+      )}
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.emoji}>📱</Text>
         <Text style={styles.title}>Wenora</Text>

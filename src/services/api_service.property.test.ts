@@ -2,7 +2,7 @@ import { isUtf8 } from 'node:buffer';
 
 import * as fc from 'fast-check';
 
-import type { HttpReply } from '../platform/http';
+import { HttpRedirectError, type HttpReply } from '../platform/http';
 import { decodeJson } from '../lib/json';
 import { CharsetDecodingError } from '../lib/text_decoding';
 import { checkProperty, outcomeOf } from '../../test/fc_settings';
@@ -11,7 +11,6 @@ import {
   int64Max,
   int64Min,
   intArb,
-  isWellFormed,
   jsonModelArb,
   type JsonModel,
   jsonText,
@@ -280,6 +279,12 @@ describe('any server reply', () => {
           () => null,
           (error: unknown) => error,
         );
+        // The statuses fetch would follow: never followed, whatever the body.
+        if ([301, 302, 303, 307, 308].includes(status)) {
+          expect(failure).toBeInstanceOf(HttpRedirectError);
+          await expectNothingStored();
+          return;
+        }
         if (expected.kind === 'value') {
           // Whether the value pairs is the pairing property's matter; here it must
           // either pair or be a type failure that stores nothing.
@@ -320,7 +325,12 @@ const pairingNames = ['device_token', 'child_name', 'device_id'];
 
 // Weighted towards good members, so that pairings that succeed are common too.
 const pairingReplyArb = objectWith({
-  device_token: fc.oneof({ weight: 12, arbitrary: strModel }, jsonModelArb(pairingNames)),
+  device_token: fc.oneof(
+    // Tokens as a server issues them, and texts of every kind.
+    { weight: 8, arbitrary: fc.stringMatching(/^[A-Za-z0-9_-]{1,43}$/).map(str) },
+    { weight: 8, arbitrary: strModel },
+    jsonModelArb(pairingNames),
+  ),
   child_name: fc.oneof({ weight: 8, arbitrary: strModel }, nullModel, jsonModelArb(pairingNames)),
   device_id: fc.oneof(
     { weight: 16, arbitrary: intArb },
@@ -330,6 +340,11 @@ const pairingReplyArb = objectWith({
   ),
 });
 
+// Printable Latin-1 (a header carries bytes), not empty, no blank at either end.
+function travelsInHeader(token: string): boolean {
+  return /^[\x21-\x7e\xa0-\xff](?:[\x20-\x7e\xa0-\xff]*[\x21-\x7e\xa0-\xff])?$/.test(token);
+}
+
 type PairingModel =
   { ok: true; token: string; childName: string; deviceId: bigint } | { ok: false };
 
@@ -337,8 +352,8 @@ function pairingModel(reply: JsonModel): PairingModel {
   const token = member(reply, 'device_token');
   const child = member(reply, 'child_name');
   const id = member(reply, 'device_id');
-  // A token with a lone surrogate could not be kept exactly: the store holds UTF-8.
-  if (token?.kind !== 'str' || !isWellFormed(token.value)) return { ok: false };
+  // The token travels in a header as stored: printable Latin-1, no blank at either end.
+  if (token?.kind !== 'str' || !travelsInHeader(token.value)) return { ok: false };
   if (child !== undefined && child.kind !== 'null' && child.kind !== 'str') return { ok: false };
   if (id?.kind !== 'int' || id.value < int64Min || id.value > int64Max) return { ok: false };
   return {
@@ -485,8 +500,9 @@ function policyModel(policy: JsonModel): PolicyFields | null {
   const limit = member(policy, 'daily_limit_minutes');
   let dailyLimitMinutes: number | null = null;
   if (limit !== undefined && limit.kind !== 'null') {
-    // An integer beyond 2^53 minutes cannot travel to the device host as a number.
-    if (limit.kind !== 'int' || limit.value > safeMax || limit.value < -safeMax) return null;
+    // An integer beyond 2^53 minutes cannot travel to the device host as a number, and
+    // a negative one would read there as "no limit".
+    if (limit.kind !== 'int' || limit.value > safeMax || limit.value < 0n) return null;
     dailyLimitMinutes = Number(limit.text);
   }
   return {

@@ -1,4 +1,4 @@
-import { HttpTimeoutError } from '../platform/http';
+import { HttpRedirectError, HttpReplyTooLargeError, HttpTimeoutError } from '../platform/http';
 import { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { CharsetDecodingError } from '../lib/text_decoding';
 import type { RecordedRequest, ScriptedReply } from '../../test/loopback_server';
@@ -13,6 +13,7 @@ import {
   takeWrittenKeys,
   writeRaw,
 } from '../../test/stores';
+import { handedOverKey } from './storage_keys';
 
 const link = serverLinkRig();
 
@@ -135,8 +136,8 @@ describe('the request frame', () => {
     );
   });
 
-  it('an empty stored token still counts and travels as an empty X-Device-Token', async () => {
-    await paired('');
+  it('an empty token stored by an earlier version travels as an empty X-Device-Token', async () => {
+    await writeRaw(storageKeys.token, '');
     link.server.replyJson({ policy: {} });
     await link.api.ApiService.sync('1.4.2');
 
@@ -192,6 +193,26 @@ describe('refusals', () => {
     expect(failure).toBeInstanceOf(SyntaxError);
     expect(failure).not.toBeInstanceOf(link.api.ApiException);
     await expectNothingStored();
+  });
+});
+
+describe('a refusal that only a new pairing can mend', () => {
+  it.each([
+    [401, true],
+    [403, true],
+    [400, false],
+    [404, false],
+    [500, false],
+  ])('status %i: %p', async (status, mend) => {
+    await paired();
+    reply(status, '{"detail":"Token tidak dikenal"}');
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    expect(failure).toMatchObject({ detail: 'Token tidak dikenal', status, needsPairing: mend });
+  });
+
+  it('a sync without a token made no request, so it has no status', async () => {
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    expect(failure).toMatchObject({ status: null, needsPairing: false });
   });
 });
 
@@ -263,6 +284,7 @@ describe('pairing', () => {
       storageKeys.token,
       storageKeys.childName,
       storageKeys.deviceId,
+      handedOverKey,
     ]);
     expect(storedAtHandOver).toMatchObject({ childName: 'Budi', deviceId: '42' });
     expect(storedAtHandOver?.token).not.toBeNull();
@@ -277,7 +299,6 @@ describe('pairing', () => {
   it.each([
     ['child_name absent', '{"device_token":"t","device_id":1}', 't', '', '1'],
     ['child_name null', '{"device_token":"t","child_name":null,"device_id":1}', 't', '', '1'],
-    ['an empty device_token', '{"device_token":"","child_name":"A","device_id":1}', '', 'A', '1'],
     [
       'a device_id beyond 2^53',
       '{"device_token":"t","device_id":9007199254740993}',
@@ -329,6 +350,18 @@ describe('pairing', () => {
     ['a null device_token', '{"device_token":null,"device_id":1}'],
     ['a number device_token', '{"device_token":5,"device_id":1}'],
     ['a list device_token', '{"device_token":["t"],"device_id":1}'],
+    // A token that cannot travel in the X-Device-Token header exactly as stored.
+    ['an empty device_token', '{"device_token":"","device_id":1}'],
+    ['a device_token with a leading blank', '{"device_token":" tok","device_id":1}'],
+    ['a device_token with a trailing blank', '{"device_token":"tok ","device_id":1}'],
+    ['a device_token with a NUL', '{"device_token":"to\\u0000k","device_id":1}'],
+    ['a device_token with a line feed', '{"device_token":"to\\nk","device_id":1}'],
+    ['a device_token with a tab', '{"device_token":"to\\tk","device_id":1}'],
+    ['a device_token with DEL', '{"device_token":"tok\\u007f","device_id":1}'],
+    ['a device_token with a C1 control', '{"device_token":"tok\\u0085","device_id":1}'],
+    ['a device_token beyond Latin-1', '{"device_token":"tok\\u0100","device_id":1}'],
+    ['a device_token with an emoji', '{"device_token":"tok😀","device_id":1}'],
+    ['a device_token with a lone surrogate', '{"device_token":"tok\\ud800","device_id":1}'],
     ['a number child_name', '{"device_token":"t","child_name":5,"device_id":1}'],
     ['a false child_name', '{"device_token":"t","child_name":false,"device_id":1}'],
     ['an object child_name', '{"device_token":"t","child_name":{},"device_id":1}'],
@@ -365,6 +398,52 @@ describe('pairing', () => {
     await expect(pair()).rejects.toBeInstanceOf(kind);
     expect(await storedCredentials()).toMatchObject({ childName: 'Budi', deviceId: '42' });
     expect(await link.api.ApiService.deviceToken()).toBe('tok-1');
+  });
+
+  describe('credentials the device host did not take', () => {
+    const handOver = () => link.api.ApiService.handOverPendingCredentials();
+
+    it('are handed over at each start until one hand-over succeeds, then never again', async () => {
+      reply(200, goodPairing);
+      link.host.answer('saveCredentials', { error: { code: 'BUSY', message: null } });
+      await expect(pair()).rejects.toMatchObject({ code: 'BUSY' });
+
+      // A start while the host still refuses: asked again, still owed.
+      await expect(handOver()).rejects.toMatchObject({ code: 'BUSY' });
+      link.host.answer('saveCredentials', { value: null });
+      link.host.calls.length = 0;
+      await expect(handOver()).resolves.toBe(true);
+      expect(link.host.calls.map((c) => c.argument)).toEqual([
+        { baseUrl: link.server.baseUrl, deviceToken: 'tok-1' },
+      ]);
+      await expect(handOver()).resolves.toBe(false);
+      expect(link.host.calls).toHaveLength(1);
+    });
+
+    it('are owed by nobody after a pairing whose hand-over succeeded', async () => {
+      reply(200, goodPairing);
+      await pair();
+      link.host.calls.length = 0;
+      await expect(handOver()).resolves.toBe(false);
+      expect(link.host.calls).toEqual([]);
+    });
+
+    it('are owed again by a new pairing until it hands them over', async () => {
+      reply(200, goodPairing);
+      await pair();
+      reply(200, '{"device_token":"tok-2","child_name":"Budi","device_id":42}');
+      link.host.answer('saveCredentials', 'notHandled');
+      await expect(pair()).rejects.toThrow();
+      link.host.answer('saveCredentials', { value: null });
+      link.host.calls.length = 0;
+      await expect(handOver()).resolves.toBe(true);
+      expect(link.host.calls[0]?.argument).toMatchObject({ deviceToken: 'tok-2' });
+    });
+
+    it('are not asked for on an unpaired phone', async () => {
+      await expect(handOver()).resolves.toBe(false);
+      expect(link.host.calls).toEqual([]);
+    });
   });
 
   describe('a failing write', () => {
@@ -411,6 +490,45 @@ describe('pairing', () => {
     await expectNothingStored();
     expect(link.host.calls).toEqual([]);
   });
+});
+
+// Whatever stands between the agent and its server, the token goes nowhere else and
+// an outsized reply is not read: the exchange fails, and nothing is kept of it.
+const refusedExchanges: [string, () => void, new (...args: never[]) => Error][] = [
+  [
+    'a redirect to another address',
+    () =>
+      link.server.reply({
+        status: 302,
+        headers: [['Location', 'http://127.0.0.1:9/agent/sync']],
+        body: '{"policy":{},"device_token":"t","device_id":1}',
+      }),
+    HttpRedirectError,
+  ],
+  [
+    'a reply over 1 MiB',
+    () => reply(200, `{"policy":{},"device_token":"t","device_id":1,"x":"${'a'.repeat(1 << 20)}"}`),
+    HttpReplyTooLargeError,
+  ],
+];
+
+describe('an exchange the agent refuses to complete', () => {
+  it.each(refusedExchanges)('%s fails the pairing and stores nothing', async (_, arrange, kind) => {
+    arrange();
+    await expect(pair()).rejects.toBeInstanceOf(kind);
+    await expectNothingStored();
+    expect(link.host.calls).toEqual([]);
+  });
+
+  it.each(refusedExchanges)(
+    '%s fails the sync and hands no policy over',
+    async (_, arrange, kind) => {
+      await paired();
+      arrange();
+      await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(kind);
+      expect(link.host.callsOf('savePolicy')).toEqual([]);
+    },
+  );
 });
 
 describe('sync', () => {
@@ -496,6 +614,31 @@ describe('sync', () => {
       ),
     );
   });
+
+  it.each([
+    ['getInstalledApps', 'versionName', NaN],
+    ['getInstalledApps', 'isSystem', Infinity],
+    ['getUsageStats', 'seconds', NaN],
+    ['getUsageStats', 'seconds', -Infinity],
+    ['getUsageStats', 'date', { day: NaN }],
+    ['getUsageStats', 'appName', [1, Infinity]],
+  ] as const)(
+    'a %s entry whose %s is %p fails the list: JSON would send it as null',
+    async (method, key, value) => {
+      await paired();
+      link.host.answer(method, {
+        value: [{ packageName: 'com.a' }, { packageName: 'com.b', [key]: value }],
+      });
+      link.server.replyJson({ policy: {} });
+
+      const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+      // The bridge's class, by name: loading it here would fix the server address too early.
+      expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
+      expect((failure as Error).message).toContain(method);
+      expect(link.server.requests).toEqual([]);
+      expect(link.host.callsOf('savePolicy')).toEqual([]);
+    },
+  );
 
   it('sends empty arrays when the device host lists nothing', async () => {
     await paired();
@@ -605,6 +748,9 @@ describe('sync', () => {
     ['daily_limit_minutes 9e1', '{"policy":{"daily_limit_minutes":9e1}}'],
     ['a text daily_limit_minutes', '{"policy":{"daily_limit_minutes":"90"}}'],
     ['a boolean daily_limit_minutes', '{"policy":{"daily_limit_minutes":true}}'],
+    // -1 is "no limit" on the device channel: a negative limit would lift the parent's.
+    ['daily_limit_minutes -1', '{"policy":{"daily_limit_minutes":-1}}'],
+    ['daily_limit_minutes -90', '{"policy":{"daily_limit_minutes":-90}}'],
     ['a number bedtime_start', '{"policy":{"bedtime_start":2100}}'],
     ['a list bedtime_end', '{"policy":{"bedtime_end":["06:00"]}}'],
   ])('fails on %s with a type failure, and the device host gets no policy', async (_, body) => {

@@ -1,0 +1,54 @@
+// The app's pages, without a navigation library: the start gate's first page, the
+// home screen that replaces it, and the pairing screen opened again in front of the
+// home screen. Only one page is mounted at a time.
+
+export type PageName =
+  /** The start gate, which shows the pairing screen when no token is stored. */
+  | 'gerbang'
+  /** The home screen, from then on the only page. */
+  | 'beranda'
+  /** Pairing again, from the home screen; going back returns to a new home screen. */
+  | 'hubungkanUlang';
+
+export interface Page {
+  readonly name: PageName;
+  /** Counts every page opened, so a page opened anew is mounted anew. */
+  readonly serial: number;
+}
+
+/** Which page is shown, and the moves between pages. Framework-free; the shell renders it. */
+export class AppPages {
+  private page: Page = { name: 'gerbang', serial: 0 };
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  current = (): Page => this.page;
+
+  get canGoBack(): boolean {
+    return this.page.name === 'hubungkanUlang';
+  }
+
+  openHome(): void {
+    this.show('beranda');
+  }
+
+  openPairingAgain(): void {
+    this.show('hubungkanUlang');
+  }
+
+  /** Android's back action: leaves the pairing screen for the home screen; false elsewhere. */
+  goBack(): boolean {
+    if (!this.canGoBack) return false;
+    this.show('beranda');
+    return true;
+  }
+
+  private show(name: PageName): void {
+    this.page = { name, serial: this.page.serial + 1 };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

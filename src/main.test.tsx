@@ -1,0 +1,155 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { type Harness, makeHarness, policy, renderWith, settle } from '../test/screen_harness';
+import { WenoraApp } from './main';
+import { askEarly } from './paired_question';
+import { ApiException } from './services/api_service';
+
+// Updates after disposal fail the test (see test/update_probe.ts).
+jest.mock('react', () =>
+  jest.requireActual<typeof import('../test/update_probe')>('../test/update_probe').probedReact(),
+);
+
+let h: Harness;
+
+// Paper's text field runs timers of its own; faked, they cannot fire outside act.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+async function start(paired: boolean) {
+  h = makeHarness();
+  h.server.paired = paired;
+  renderWith(h.services, <WenoraApp />);
+  await settle();
+}
+
+async function pairWith(code: string) {
+  fireEvent.changeText(screen.getByTestId('code-field'), code);
+  fireEvent.press(screen.getByTestId('connect-button'));
+  await settle();
+  await act(async () => h.server.pairs.at(-1)!.reply.resolve());
+  await settle();
+}
+
+async function pressBack() {
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  await settle();
+}
+
+async function failSync(failure: Error) {
+  await act(async () => h.server.lastSync().reply.reject(failure));
+  await settle();
+}
+
+describe('the start gate’s question', () => {
+  it('asked before the first render, shows the home screen without an indicator', async () => {
+    h = makeHarness();
+    h.server.paired = true;
+    askEarly(h.services);
+    await act(async () => undefined);
+
+    renderWith(h.services, <WenoraApp />);
+
+    // The first render already has the answer.
+    expect(screen.queryByTestId('gate-progress')).toBeNull();
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+    await settle();
+  });
+});
+
+describe('the background sync’s registration', () => {
+  it.each([
+    [true, ['register']],
+    [false, ['unregister']],
+  ])('a start with paired %p gives %j', async (paired, registrations) => {
+    await start(paired);
+    expect(h.backgroundSync.registrations).toEqual(registrations);
+  });
+
+  it('is made after a successful pairing, and not after a failed one', async () => {
+    await start(false);
+    fireEvent.changeText(screen.getByTestId('code-field'), '123456');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await settle();
+    await act(async () => h.server.pairs[0]!.reply.reject(new ApiException('Kode salah', 400)));
+    await settle();
+    expect(h.backgroundSync.registrations).toEqual(['unregister']);
+
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await settle();
+    await act(async () => h.server.pairs[1]!.reply.resolve());
+    await settle();
+    expect(h.backgroundSync.registrations).toEqual(['unregister', 'register']);
+  });
+});
+
+describe('pairing again from the home screen', () => {
+  it.each([
+    [401, true],
+    [403, true],
+    [400, false],
+    [429, false],
+    [500, false],
+  ])('a sync refused with %i offers "Hubungkan ulang": %p', async (status, offered) => {
+    await start(true);
+    await failSync(new ApiException('Perangkat tidak dikenal', status));
+    expect(screen.getByText('Perangkat tidak dikenal')).toBeTruthy();
+    expect(screen.queryByText('Hubungkan ulang') !== null).toBe(offered);
+  });
+
+  it.each([
+    ['no token stored', new ApiException('Perangkat belum terhubung')],
+    ['a network failure', new TypeError('fetch failed')],
+  ])('%s offers no second pairing', async (_, failure) => {
+    await start(true);
+    await failSync(failure);
+    expect(screen.queryByText('Hubungkan ulang')).toBeNull();
+  });
+
+  it('opens the pairing screen, and back leads to the home screen', async () => {
+    await start(true);
+    await failSync(new ApiException('Token tidak dikenal', 401));
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    expect(screen.getByTestId('code-field')).toBeTruthy();
+    expect(screen.queryByText('Aturan dari orang tua')).toBeNull();
+
+    // Android's back action, then the screen's own back arrow: both lead home.
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await pressBack();
+    expect(exit).not.toHaveBeenCalled();
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+    expect(h.server.pairs).toEqual([]);
+
+    await failSync(new ApiException('Token tidak dikenal', 401));
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    fireEvent.press(screen.getByTestId('pairing-back'));
+    await settle();
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+    exit.mockRestore();
+  });
+
+  it('a new pairing replaces the pages with a new home screen, with no way back', async () => {
+    await start(true);
+    await failSync(new ApiException('Token tidak dikenal', 403));
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    await pairWith('654321');
+
+    expect(h.server.pairs[0]!.args[0]).toBe('654321');
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+    // A new home screen: its own first sync, no failure left over.
+    expect(screen.queryByText('Token tidak dikenal')).toBeNull();
+    await act(async () => h.server.lastSync().reply.resolve(policy({ daily_limit_minutes: 30 })));
+    await settle();
+    expect(screen.getByText('30 menit per hari')).toBeTruthy();
+
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('code-field')).toBeNull();
+    exit.mockRestore();
+  });
+});
