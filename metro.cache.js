@@ -60,6 +60,8 @@ function withProjectCache(config, store = 'metro') {
   // The version is in the key as well, in case two settings ever share a folder.
   config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${version}`;
   config.cacheStores = [new FileStore({ root: path.join(storeDir, version) })];
+  // The crawl of the project's files is cached too, by default in the temp folder.
+  config.fileMapCacheDirectory = path.join(cacheFolder, `${store}-file-map`);
   // Metro crawls the project; the cache and the exports built into it are not source.
   const own = new RegExp(`^${escapeRegExp(cacheFolder)}(?:[\\\\/]|$)`);
   const blockList = config.resolver.blockList;

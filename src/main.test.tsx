@@ -6,11 +6,6 @@ import { WenoraApp } from './main';
 import { askEarly } from './paired_question';
 import { ApiException } from './services/api_service';
 
-// Updates after disposal fail the test (see test/update_probe.ts).
-jest.mock('react', () =>
-  jest.requireActual<typeof import('../test/update_probe')>('../test/update_probe').probedReact(),
-);
-
 let h: Harness;
 
 // Paper's text field runs timers of its own; faked, they cannot fire outside act.

@@ -12,6 +12,7 @@ import { createServer } from 'node:net';
 
 import type { AppServices, IntervalTimer } from '../src/services/app_services';
 import { nodeHttpClient } from './loopback_server';
+import { takeConsoleOutput } from './run_guards';
 import { realFetch, type ServerLinkRig, serverLinkRig } from './server_link';
 
 type Harness = typeof import('./screen_harness');
@@ -89,8 +90,13 @@ export function liveAppRig(): LiveRig {
       timer: rig.interval,
       reportUncaught: (where, failure) => {
         rig.uncaught.push({ where, failure });
-        // The app's own reporter, so that what it writes goes through the console checks.
+        // The app's own reporter, so that what it writes goes through the secret check;
+        // its warning is taken here, and the tests assert `uncaught` instead.
         appServices.reportUncaught(where, failure);
+        const warned = takeConsoleOutput('warn');
+        if (warned.length !== 1 || !warned[0]!.startsWith(`[wenora] ${where}: `)) {
+          throw new Error(`the app's reporter wrote ${JSON.stringify(warned)} for "${where}"`);
+        }
       },
     };
   });

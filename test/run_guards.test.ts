@@ -1,8 +1,7 @@
 // The run guards must fail a test for each thing they exist for. The fixtures do each
 // thing once and run in a jest of their own, with the app's own jest settings.
 import { execFile } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(__dirname, '..');
@@ -24,28 +23,33 @@ function runFixtures(): Promise<AssertionResult[]> {
     testMatch: ['<rootDir>/test/guard_fixtures/*.fixture.tsx'],
     testPathIgnorePatterns: ['/node_modules/'],
   };
-  const output = join(tmpdir(), `wenora-guards-${process.pid}-${Date.now()}.json`);
+  const folder = join(root, '.cache', 'run-guards');
+  mkdirSync(folder, { recursive: true });
+  const output = join(folder, `${process.pid}-${Date.now()}.json`);
   return new Promise((resolve, reject) => {
+    // One process, no workers and no kill timer of its own: a loaded machine makes the
+    // run slower, never different.
     execFile(
       process.execPath,
       [
         join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
         '--config',
         JSON.stringify(config),
+        '--runInBand',
         '--json',
         '--outputFile',
         output,
         '--ci',
       ],
-      { cwd: root, timeout: 60_000 },
-      () => {
+      { cwd: root, maxBuffer: 16 * 1024 * 1024 },
+      (_, __, stderr) => {
         try {
           const report = JSON.parse(readFileSync(output, 'utf8')) as {
             testResults: { assertionResults: AssertionResult[] }[];
           };
           resolve(report.testResults.flatMap((r) => r.assertionResults));
-        } catch (error) {
-          reject(error as Error);
+        } catch {
+          reject(new Error(`the fixtures' jest gave no report:\n${stderr.slice(-4000)}`));
         } finally {
           rmSync(output, { force: true });
         }
@@ -58,12 +62,18 @@ describe('the run guards', () => {
   let results: AssertionResult[];
   beforeAll(async () => {
     results = await runFixtures();
-  }, 60_000);
+  }, 180_000);
 
   it.each([
     ['passes when nothing is wrong', 'passed', null],
     ['leaves a rejection unhandled', 'failed', 'penolakan tanpa penanganan'],
     ['logs the device token', 'failed', 'a device token was written to console.log'],
+    ['warns and takes the warning', 'passed', null],
+    [
+      'warns and leaves the warning',
+      'failed',
+      'console.warn that the test did not take: peringatan yang tertinggal',
+    ],
     ['writes to console.error', 'failed', 'console.error: peringatan dari React'],
     [
       'updates a component after it was removed',

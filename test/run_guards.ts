@@ -3,16 +3,17 @@
 //
 // - a device token in anything written to the console (every level), whether the
 //   test registered it or the app stored it (read back from the preference store);
-// - with `failOnConsoleError`, anything written to console.error, which is where
-//   React reports updates outside act() and other misuse;
+// - anything written to the console that the test did not take with
+//   takeConsoleOutput(): output is kept, not printed, so a passing run is quiet and
+//   every expected warning is asserted by the test that causes it. console.error,
+//   where React reports updates outside act() and other misuse, cannot be taken;
 // - a state update after a screen was disposed, when the file renders through the
 //   probe of test/update_probe.ts;
 // - an unhandled promise rejection. Jest already fails the running test for one; the
 //   check waits a turn of the event loop after each test so that a late one is
 //   charged to the test that caused it rather than to a later test or to nobody.
 //
-// Call installRunGuards() at the top of a test file, or load test/run_guards_setup.ts
-// through jest's setupFilesAfterEnv for every file.
+// test/run_guards_setup.ts installs them for every file of the app project.
 import { formatWithOptions } from 'node:util';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -30,8 +31,9 @@ interface Written {
 
 const state = {
   installed: false,
-  failOnConsoleError: false,
   written: [] as Written[],
+  /** Written and not yet taken by the test. */
+  untaken: [] as Written[],
   secrets: new Set<string>(),
 };
 
@@ -43,9 +45,14 @@ export function registerSecret(value: string): void {
   if (value.length >= shortestSecret) state.secrets.add(value);
 }
 
-/** What the console received since the last check, as text. */
-export function consoleWritten(): readonly Written[] {
-  return state.written;
+/**
+ * Takes what was written at `level` since the last take, so the check does not fail
+ * the test for it; the secret check still sees it.
+ */
+export function takeConsoleOutput(level: Exclude<Level, 'error'> = 'warn'): string[] {
+  const taken = state.untaken.filter((w) => w.level === level).map((w) => w.text);
+  state.untaken = state.untaken.filter((w) => w.level !== level);
+  return taken;
 }
 
 async function storedToken(): Promise<string | null> {
@@ -85,7 +92,9 @@ async function check(): Promise<void> {
   const token = await storedToken();
   if (token !== null) registerSecret(token);
   const written = state.written;
+  const untaken = state.untaken;
   state.written = [];
+  state.untaken = [];
   const problems: string[] = [];
 
   for (const { level, text } of written) {
@@ -95,23 +104,19 @@ async function check(): Promise<void> {
       }
     }
   }
-  if (state.failOnConsoleError) {
-    for (const { level, text } of written) {
-      if (level === 'error') problems.push(`console.error: ${redact(text)}`);
-    }
+  for (const { level, text } of untaken) {
+    problems.push(
+      level === 'error'
+        ? `console.error: ${redact(text)}`
+        : `console.${level} that the test did not take: ${redact(text)}`,
+    );
   }
   for (const update of takeUpdatesAfterDisposal()) problems.push(update);
   if (problems.length > 0) throw new Error(problems.join('\n\n'));
 }
 
-export interface RunGuardOptions {
-  /** Fails a test for anything written to console.error (React's act warnings among it). */
-  failOnConsoleError?: boolean;
-}
-
-/** Installs the checks for this test file; a second call only tightens the options. */
-export function installRunGuards(options: RunGuardOptions = {}): void {
-  if (options.failOnConsoleError) state.failOnConsoleError = true;
+/** Installs the checks for this test file; a second call changes nothing. */
+export function installRunGuards(): void {
   if (state.installed) return;
   state.installed = true;
 
@@ -121,8 +126,9 @@ export function installRunGuards(options: RunGuardOptions = {}): void {
     const original = console[level] as (...args: unknown[]) => void;
     originals.set(level, original);
     console[level] = (...args: unknown[]) => {
-      state.written.push({ level, text: formatWithOptions({ depth: 8 }, ...args) });
-      original.apply(console, args);
+      const written = { level, text: formatWithOptions({ depth: 8 }, ...args) };
+      state.written.push(written);
+      state.untaken.push(written);
     };
   }
   afterEach(check);

@@ -1,7 +1,14 @@
-// The run guards for every test file of the app project, loaded through jest's
-// setupFilesAfterEnv: a device token in the console, anything on console.error
-// (React's act warnings among it) and a late unhandled rejection fail the test.
-// Files that render through test/update_probe.ts also fail on updates after disposal.
+// Set-up for every test file of the app project (jest's setupFilesAfterEnv):
+//
+// - every component renders through the probe of test/update_probe.ts, so a state
+//   update after a screen was disposed is noticed;
+// - the run guards of test/run_guards.ts fail a test on a device token in the console,
+//   on console output the test did not take, on console.error, on an update after
+//   disposal and on a late unhandled rejection.
 import { installRunGuards } from './run_guards';
 
-installRunGuards({ failOnConsoleError: true });
+jest.mock('react', () =>
+  jest.requireActual<typeof import('./update_probe')>('./update_probe').probedReact(),
+);
+
+installRunGuards();

@@ -6,8 +6,7 @@
 //   - a view (useSyncExternalStore snapshot) that changed after its component
 //     unmounted, that is, a state object that made an update after disposal.
 //
-// Use it in a test file with
-//   jest.mock('react', () => jest.requireActual('../../test/update_probe').probedReact());
+// test/run_guards_setup.ts puts it in place of React for every test file, and
 // test/run_guards.ts fails the test that caused any of them.
 import type * as ReactModule from 'react';
 

@@ -12,13 +12,6 @@ import { ApiException } from '../services/api_service';
 import { HomeScreen } from './home_screen';
 import { syncIntervalMs } from './home_screen_state';
 
-// Updates after disposal fail the test (see test/update_probe.ts).
-jest.mock('react', () =>
-  jest
-    .requireActual<typeof import('../../test/update_probe')>('../../test/update_probe')
-    .probedReact(),
-);
-
 const permissionQueries = [
   'hasUsageAccess',
   'hasOverlayPermission',

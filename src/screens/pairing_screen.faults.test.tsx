@@ -14,7 +14,7 @@ import {
 } from '../../test/live_app_rig';
 import type { ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
-import { installRunGuards, registerSecret } from '../../test/run_guards';
+import { registerSecret } from '../../test/run_guards';
 import { realFetch } from '../../test/server_link';
 import {
   failWritesOf,
@@ -24,14 +24,6 @@ import {
   storageKeys,
 } from '../../test/stores';
 
-// Every component of the app renders through the probe of state updates after disposal.
-jest.mock('react', () =>
-  jest
-    .requireActual<typeof import('../../test/update_probe')>('../../test/update_probe')
-    .probedReact(),
-);
-
-installRunGuards({ failOnConsoleError: true });
 const rig = liveAppRig();
 
 const token = 'wenora-rahasia-pairing-91c0de';

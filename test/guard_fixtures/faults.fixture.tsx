@@ -4,13 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { installRunGuards, registerSecret } from '../run_guards';
+import { registerSecret, takeConsoleOutput } from '../run_guards';
 
-jest.mock('react', () =>
-  jest.requireActual<typeof import('../update_probe')>('../update_probe').probedReact(),
-);
-
-installRunGuards({ failOnConsoleError: true });
 registerSecret('rahasia-fixture-token');
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -37,6 +32,15 @@ it('leaves a rejection unhandled', async () => {
 
 it('logs the device token', () => {
   console.log('kredensial:', { isi: 'rahasia-fixture-token' });
+});
+
+it('warns and takes the warning', () => {
+  console.warn('peringatan yang diharapkan');
+  expect(takeConsoleOutput('warn')).toEqual(['peringatan yang diharapkan']);
+});
+
+it('warns and leaves the warning', () => {
+  console.warn('peringatan yang tertinggal');
 });
 
 it('writes to console.error', () => {
