@@ -161,16 +161,11 @@ async function measure(options: Options, work: string): Promise<Results> {
     options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
   );
   if (engines.length > 0) {
-    say(
+    const inProcess: InProcessResult = await phase(
       options.selfCheck
-        ? 'Self-check: the sync as it is and slowed by 20 %, in process ...'
-        : 'In-process figures ...',
-    );
-    const inProcess: InProcessResult = await measureInProcess(
-      engines,
-      options.selfCheck,
-      work,
-      say,
+        ? 'Self-check: the sync as it is and slowed by 20 %, in process'
+        : 'In-process figures',
+      () => measureInProcess(engines, options.selfCheck, work, say),
     );
     results.rows.push(...inProcess.rows);
     results.selfChecks.push(...inProcess.selfChecks);
