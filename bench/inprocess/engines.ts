@@ -32,7 +32,7 @@ const plans: Record<EngineName, SuitePlans> = {
   V8: { realistic: plan(30, 2, 9), heavy: plan(12, 30, 9, true), decode: plan(20, 2, 9) },
   Hermes: { realistic: plan(20, 40, 5), heavy: plan(10, 60, 5, true), decode: plan(15, 40, 5) },
 };
-const loopbackPlans = { realistic: plan(20, 5, 7), heavy: plan(10, 60, 5, true) };
+const loopbackPlans = { realistic: plan(24, 4, 9), heavy: plan(10, 60, 5, true) };
 
 export const processesPerEngine = 2;
 
