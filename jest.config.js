@@ -1,18 +1,26 @@
-// Two projects in one run, so one summary counts every test:
+// Three projects in one run, so one summary counts every test:
 //   app      the app, its stand-ins and the dev tools, under React Native's preset
 //   browser  the real app in Chromium against the local agent server
+//   android  the phone build's steps before Gradle: prebuild, autolinking, Hermes bundle
 // Jest's transform cache stays in this checkout, like the bundler's (metro.cache.js).
 const cacheDirectory = '<rootDir>/.cache/jest';
+// Builds, caches and scratch files of the runs: not source, and thousands of files.
+const notSource = ['<rootDir>/.cache/'];
 
 const app = {
   displayName: 'app',
   cacheDirectory,
+  modulePathIgnorePatterns: notSource,
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/test/setup.ts'],
   // The update probe and the run guards (test/run_guards_setup.ts) for every file.
   setupFilesAfterEnv: ['<rootDir>/test/run_guards_setup.ts'],
-  modulePathIgnorePatterns: ['<rootDir>/.cache/'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/dist',
+    '<rootDir>/test/android/',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@material/.*|react-native-paper|react-native-vector-icons)',
   ],
@@ -21,15 +29,24 @@ const app = {
 const browser = {
   displayName: 'browser',
   cacheDirectory,
+  modulePathIgnorePatterns: notSource,
   testEnvironment: 'node',
-  modulePathIgnorePatterns: ['<rootDir>/.cache/'],
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   globalSetup: '<rootDir>/e2e/global_setup.ts',
 };
 
+const android = {
+  displayName: 'android',
+  cacheDirectory,
+  modulePathIgnorePatterns: notSource,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/android/**/*.test.ts'],
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+};
+
 module.exports = {
-  projects: [app, browser],
+  projects: [app, browser, android],
   // The first suites of a cold run also transform the packages they load.
   testTimeout: 30_000,
 };

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 export const loopbackAddress = '127.0.0.1';
 
-function isAddressInUse(error: unknown): boolean {
+export function isAddressInUse(error: unknown): boolean {
   // No instanceof: under Jest, Node's own errors come from another realm.
   return (
     typeof error === 'object' &&

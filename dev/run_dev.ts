@@ -1,29 +1,43 @@
 // `npm run dev`: the local agent server, the web export built against it, and a static
 // server for that export, all on 127.0.0.1, until Ctrl-C stops them.
+//
+// The export is built into .cache/dev-web/ with the bundler cache of this checkout
+// (metro.config.js), kept apart per server address, so a warm start reuses what an
+// earlier run transformed for the same address and nothing built for another one.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { relative, resolve } from 'node:path';
 
 import { type AgentServer, startAgentServer } from './agent_server/server';
 import { defaultServerUrl } from './agent_cli';
+import { assertBundleServes } from './bundle_address';
 import { expoCliEnv } from './expo_cli_env';
+import { isAddressInUse } from './loopback_listen';
+import { cacheDir, checkoutPort, projectRoot } from './project_cache';
 import { type StaticServer, startStaticServer } from './static_server';
 
-const projectRoot = resolve(__dirname, '..');
-const distDir = join(projectRoot, 'dist');
 const preferredAgentPort = 8787;
+// When 8787 is taken (another checkout's server), this checkout's own port, so that
+// the build's address, and the cache for it, stay the same from run to run.
+const fallbackAgentRangeStart = 10_000;
 const preferredWebPort = 8081;
+
+const usage = `Pemakaian: npm run dev [-- --data BERKAS]
+
+  --data BERKAS   berkas data server agen (bawaan: dev/data/agent_server.json)`;
 
 let agent: AgentServer | null = null;
 let web: StaticServer | null = null;
 let build: ChildProcess | null = null;
 let stopping = false;
+const startedAt = performance.now();
 
-function exportWeb(apiBaseUrl: string, clearCache: boolean): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
-  if (clearCache) args.push('--clear');
+function seconds(since: number): string {
+  return `${((performance.now() - since) / 1000).toFixed(1)} dtk`;
+}
+
+function exportWeb(apiBaseUrl: string, outDir: string): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn('npx', args, {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectRoot,
       stdio: 'inherit',
       // The address is inlined into the bundle at build time: the app talks to this server.
@@ -37,32 +51,6 @@ function exportWeb(apiBaseUrl: string, clearCache: boolean): Promise<void> {
       else reject(new Error(`expo export gagal (${signal ?? `kode ${code}`})`));
     });
   });
-}
-
-function jsFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.js'))
-    .map((entry) => join(entry.parentPath, entry.name));
-}
-
-/** Whether the built bundle carries this server address. */
-function bundleUses(apiBaseUrl: string): boolean {
-  return jsFiles(join(distDir, '_expo')).some((file) =>
-    readFileSync(file, 'utf8').includes(apiBaseUrl),
-  );
-}
-
-async function buildWeb(apiBaseUrl: string): Promise<void> {
-  console.log(`Membangun aplikasi web untuk ${apiBaseUrl} ...`);
-  await exportWeb(apiBaseUrl, false);
-  if (stopping || bundleUses(apiBaseUrl)) return;
-  // The bundler's cache may still hold a bundle built for another server address.
-  console.log('Bundel masih memakai alamat server lain; membangun ulang tanpa cache ...');
-  await exportWeb(apiBaseUrl, true);
-  if (!stopping && !bundleUses(apiBaseUrl)) {
-    console.warn(`Peringatan: alamat ${apiBaseUrl} tidak ditemukan di bundel ${distDir}.`);
-  }
 }
 
 async function stopAll(exitCode: number): Promise<never> {
@@ -86,7 +74,7 @@ function printBanner(agentServer: AgentServer, webServer: StaticServer): void {
       : `npm run agent -- --url ${agentServer.url}`;
   const until = new Date(issued.expiresAt).toLocaleTimeString('id-ID');
   console.log(`
-Wenora siap.
+Wenora siap (${seconds(startedAt)}).
 
   Buka di peramban:   ${webServer.url}
   Kode pemasangan:    ${issued.code}   (untuk ${issued.childName}, berlaku sampai ${until}, sekali pakai)
@@ -101,27 +89,73 @@ Wenora siap.
 Tekan Ctrl-C untuk berhenti.`);
 }
 
+export interface DevOptions {
+  dataFile?: string;
+  help: boolean;
+}
+
+/** The command line of `npm run dev`; throws on anything it does not know. */
+export function parseDevArgs(args: readonly string[]): DevOptions {
+  const options: DevOptions = { help: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--help' || arg === '-h') {
+      options.help = true;
+    } else if (arg === '--data') {
+      const file = args[++i];
+      if (file === undefined || file === '') throw new Error(`--data perlu nama berkas.\n${usage}`);
+      options.dataFile = resolve(file);
+    } else {
+      throw new Error(`Pilihan tidak dikenal: ${arg}\n${usage}`);
+    }
+  }
+  return options;
+}
+
+/** On 8787, else on this checkout's own port, else on any free one. */
+async function startAgent(dataFile: string | undefined): Promise<AgentServer> {
+  const options = { dataFile, log: (line: string) => console.log(`[server agen] ${line}`) };
+  try {
+    return await startAgentServer({ ...options, port: preferredAgentPort });
+  } catch (error) {
+    if (!isAddressInUse(error)) throw error;
+  }
+  const port = checkoutPort(fallbackAgentRangeStart);
+  return startAgentServer({ ...options, port, fallbackToFreePort: true });
+}
+
 async function main(): Promise<void> {
+  const options = parseDevArgs(process.argv.slice(2));
+  if (options.help) {
+    console.log(usage);
+    return;
+  }
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  agent = await startAgentServer({
-    port: preferredAgentPort,
-    fallbackToFreePort: true,
-    log: (line) => console.log(`[server agen] ${line}`),
-  });
-  await buildWeb(agent.url);
+  agent = await startAgent(options.dataFile);
+  console.log(
+    `Server agen berjalan di ${agent.url} (data: ${relative(projectRoot, agent.dataFile)}).`,
+  );
+
+  const outDir = cacheDir('dev-web');
+  const buildStart = performance.now();
+  console.log(`Membangun aplikasi web untuk server ${agent.url} ...`);
+  await exportWeb(agent.url, outDir);
   if (stopping) return;
-  web = await startStaticServer({
-    root: distDir,
-    port: preferredWebPort,
-    fallbackToFreePort: true,
-  });
+  // Never announce a bundle that would pair with another server than this one.
+  assertBundleServes(outDir, agent.url);
+  console.log(`Aplikasi web selesai dibangun (${seconds(buildStart)}) dan memakai ${agent.url}.`);
+
+  web = await startStaticServer({ root: outDir, port: preferredWebPort, fallbackToFreePort: true });
+  console.log(`Menyajikan aplikasi web di ${web.url} dari ${relative(projectRoot, outDir)}/.`);
   printBanner(agent, web);
 }
 
-main().catch((error: unknown) => {
-  if (stopping) return;
-  console.error(error instanceof Error ? error.message : error);
-  void stopAll(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    if (stopping) return;
+    console.error(error instanceof Error ? error.message : error);
+    void stopAll(1);
+  });
+}

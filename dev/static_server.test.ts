@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { rawRequest } from './agent_server/test_support';
+import { makeScratchDir } from './project_cache';
 import { type StaticServer, startStaticServer } from './static_server';
 
 let dir: string;
@@ -16,7 +16,7 @@ function write(path: string, text: string): void {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wenora-static-'));
+  dir = makeScratchDir('static');
   write('dist/index.html', indexHtml);
   write('dist/_expo/static/js/web/index-3f2a.js', 'console.log("app")');
   write('dist/assets/fonts/MaterialCommunityIcons.ttf', 'font');

@@ -38,6 +38,8 @@ export interface StaticServerOptions {
   /** 0, the default, picks a free port. */
   port?: number;
   fallbackToFreePort?: boolean;
+  /** Receives one line per request: method, path, status. */
+  log?: (line: string) => void;
 }
 
 export interface StaticServer {
@@ -84,11 +86,12 @@ function send(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
+/** Answers the request; gives the status it answered with. */
+function handle(root: string, req: IncomingMessage, res: ServerResponse): number {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     send(res, 405, 'Metode tidak diizinkan');
-    return;
+    return 405;
   }
   // The raw path, not a parsed URL: parsing would quietly drop "..", hiding the attempt.
   const rawPath = (req.url ?? '/').split('?')[0]!;
@@ -97,21 +100,21 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
     path = decodeURIComponent(rawPath);
   } catch {
     send(res, 400, 'Alamat tidak sah');
-    return;
+    return 400;
   }
   if (!path.startsWith('/')) {
     send(res, 400, 'Alamat tidak sah');
-    return;
+    return 400;
   }
   let found = lookup(root, path);
   if (found.kind === 'missing' && extname(path) === '') found = lookup(root, '/index.html');
   if (found.kind === 'outside') {
     send(res, 403, 'Akses ditolak');
-    return;
+    return 403;
   }
   if (found.kind === 'missing') {
     send(res, 404, 'Tidak ditemukan');
-    return;
+    return 404;
   }
   const file = found.path;
   res.writeHead(200, {
@@ -123,17 +126,22 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): void {
   });
   if (req.method === 'HEAD') {
     res.end();
-    return;
+    return 200;
   }
   createReadStream(file)
     .on('error', () => res.destroy())
     .pipe(res);
+  return 200;
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = realpathSync(resolve(options.root));
   if (!statSync(root).isDirectory()) throw new Error(`${root} bukan folder`);
-  const server = createServer((req, res) => handle(root, req, res));
+  const log = options.log ?? (() => undefined);
+  const server = createServer((req, res) => {
+    const status = handle(root, req, res);
+    log(`${req.method} ${req.url} ${status}`);
+  });
   const port = await listenWithFallback(
     server,
     options.port ?? 0,

@@ -36,6 +36,8 @@ function runFixtures(): Promise<AssertionResult[]> {
         '--config',
         JSON.stringify(config),
         '--runInBand',
+        // The top level's limit, which the project's config alone does not carry.
+        '--testTimeout=30000',
         '--json',
         '--outputFile',
         output,

@@ -1,5 +1,6 @@
 // What the development endpoints show of a device: everything a developer wants to
-// see, never the token nor its hash.
+// see, never the token nor its hash. Of its last report the server keeps, and shows,
+// the summary alone (report_summary.ts).
 import type { DeviceRecord, StoredReport } from './state_file';
 import type { AgentPolicy } from './wire_shapes';
 
@@ -28,29 +29,19 @@ export interface DeviceView {
   policy: AgentPolicy;
 }
 
-const topUsageCount = 5;
-
-function summarise(report: StoredReport): ReportSummary {
-  const totals = new Map<string | null, ReportSummary['top_usage'][number]>();
-  const dates = new Set<string>();
-  for (const record of report.usage) {
-    if (record.usage_date !== null) dates.add(record.usage_date);
-    const total = totals.get(record.package_name) ?? {
-      package_name: record.package_name,
-      app_name: record.app_name,
-      seconds: 0,
-    };
-    total.seconds += record.seconds;
-    totals.set(record.package_name, total);
-  }
+function summaryView(report: StoredReport): ReportSummary {
   return {
     received_at: new Date(report.receivedAt).toISOString(),
     app_version: report.appVersion,
-    installed_apps: report.installedApps.length,
-    system_apps: report.installedApps.filter((app) => app.is_system).length,
-    usage_records: report.usage.length,
-    usage_dates: [...dates].sort(),
-    top_usage: [...totals.values()].sort((a, b) => b.seconds - a.seconds).slice(0, topUsageCount),
+    installed_apps: report.installedApps,
+    system_apps: report.systemApps,
+    usage_records: report.usageRecords,
+    usage_dates: report.usageDates,
+    top_usage: report.topUsage.map((total) => ({
+      package_name: total.packageName,
+      app_name: total.appName,
+      seconds: total.seconds,
+    })),
   };
 }
 
@@ -65,16 +56,7 @@ export function deviceView(device: DeviceRecord): DeviceView {
     app_version: device.appVersion,
     paired_at: new Date(device.pairedAt).toISOString(),
     sync_count: device.syncCount,
-    last_report: device.lastReport === null ? null : summarise(device.lastReport),
+    last_report: device.lastReport === null ? null : summaryView(device.lastReport),
     policy: device.policy,
-  };
-}
-
-/** One device with its last report in full, as the agent sent it. */
-export function deviceDetailView(device: DeviceRecord) {
-  return {
-    ...deviceView(device),
-    installed_apps: device.lastReport?.installedApps ?? null,
-    usage: device.lastReport?.usage ?? null,
   };
 }

@@ -18,6 +18,14 @@ export const messages = {
   internal: 'Terjadi kesalahan pada server.',
 } as const;
 
+/** The refusal while pairing is held back after too many wrong codes. */
+export function tooManyCodes(retryAfterSeconds: number): string {
+  return (
+    'Terlalu banyak kode pemasangan yang salah. ' +
+    `Tunggu ${retryAfterSeconds} detik, lalu coba lagi dengan kode dari dasbor orang tua.`
+  );
+}
+
 /** The refusal for a body of the wrong shape, naming the member that is wrong. */
 export function malformed(reason: string): string {
   return `Permintaan tidak valid: ${reason}.`;

@@ -115,3 +115,56 @@ describe('pairing', () => {
     expect(reply.json).toEqual({ detail: messages.wrongContentType });
   });
 });
+
+describe('guessing codes', () => {
+  /** Ten refused codes: whatever their kind, each is a guess. */
+  async function refuseTen(code: string): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      const reply = await server.pair(i === 0 ? code : otherCode(otherCode(code)));
+      expect(reply.status).toBe(400);
+    }
+  }
+
+  it('answers 429 after ten wrong codes within a minute, even to the right code', async () => {
+    const used = await server.issueCode();
+    expect((await server.pair(used)).status).toBe(200);
+    const good = await server.issueCode();
+    await refuseTen(used);
+    server.advance(20_000);
+
+    const held = await server.pair(good);
+    expect(held.status).toBe(429);
+    expect(held.headers.get('retry-after')).toBe('40');
+    expect(held.json).toEqual({
+      detail:
+        'Terlalu banyak kode pemasangan yang salah. ' +
+        'Tunggu 40 detik, lalu coba lagi dengan kode dari dasbor orang tua.',
+    });
+    expect(server.running.devices()).toHaveLength(1);
+
+    server.advance(40_000);
+    expect((await server.pair(good)).status).toBe(200);
+  });
+
+  it('counts the last minute only: nine, a pause, then more go on being answered', async () => {
+    const code = await server.issueCode();
+    for (let i = 0; i < 9; i++) await server.pair(otherCode(code));
+    server.advance(60_000);
+    for (let i = 0; i < 9; i++) {
+      expect((await server.pair(otherCode(code))).status).toBe(400);
+    }
+    expect((await server.pair(code)).status).toBe(200);
+  });
+
+  it('counts every client together, since over loopback they cannot be told apart', async () => {
+    const code = await server.issueCode();
+    // Each guess on a fresh connection, from its own "client".
+    for (let i = 0; i < 10; i++) {
+      await server.send('POST', '/agent/pair', {
+        body: pairBody(otherCode(code)),
+        headers: { Connection: 'close', 'X-Forwarded-For': `10.0.0.${i}` },
+      });
+    }
+    expect((await server.pair(code)).status).toBe(429);
+  });
+});

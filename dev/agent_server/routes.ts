@@ -2,9 +2,9 @@
 // stand in for the parent's dashboard.
 import type { IncomingMessage } from 'node:http';
 
-import { deviceDetailView, deviceView } from './device_views';
+import { deviceView } from './device_views';
 import { HttpRefusal, parseJsonBody } from './http_io';
-import { malformed, messages } from './messages';
+import { malformed, messages, tooManyCodes } from './messages';
 import { sampleChildName } from './sample_policy';
 import type { DeviceRecord } from './state_file';
 import type { AgentStore } from './store';
@@ -56,6 +56,10 @@ function pair(store: AgentStore, { req, body }: RouteRequest): Reply {
   const request = checked(() => parsePairRequest(parseJsonBody(req, body)));
   if (!/^\d{6}$/.test(request.code)) throw new HttpRefusal(400, messages.codeWrong);
   const outcome = store.pair(request);
+  if (!outcome.ok && outcome.reason === 'throttled') {
+    const seconds = Math.max(1, Math.ceil(outcome.retryAfterMs / 1000));
+    throw new HttpRefusal(429, tooManyCodes(seconds), { 'Retry-After': String(seconds) });
+  }
   if (!outcome.ok) throw new HttpRefusal(400, pairRefusals[outcome.reason]);
   return {
     status: 200,
@@ -152,7 +156,7 @@ export const routes: Route[] = [
     methods: {
       GET: (store, { params }) => ({
         status: 200,
-        body: deviceDetailView(deviceFrom(store, params)),
+        body: deviceView(deviceFrom(store, params)),
       }),
     },
   },

@@ -3,13 +3,14 @@
 // or in its log, across syncs and restarts.
 import '../../test/undici_in_jest';
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
 import { fetch } from 'undici';
 
+import { makeScratchDir } from '../project_cache';
 import { pairBody, syncBody } from './test_support';
 import { type AgentServer, startAgentServer } from './server';
 import { hashToken } from './store';
@@ -26,7 +27,7 @@ async function start(): Promise<void> {
 }
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'wenora-secret-keeping-'));
+  dir = makeScratchDir('secret-keeping');
   logLines = [];
   await start();
 });

@@ -1,9 +1,11 @@
-// The local stand-in for the service's server: loopback only, one JSON file of state,
-// startable in-process by tests and tools on a port of their choosing.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The local stand-in for the service's server: loopback only, one JSON file of state
+// (locked while the server runs), startable in-process by tests and tools on a port
+// of their choosing.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 
 import { closeServer, listenWithFallback, loopbackUrl } from '../loopback_listen';
+import { lockDataFile } from './data_lock';
 import { deviceView, type DeviceView } from './device_views';
 import { HttpRefusal, readBody, sendJson } from './http_io';
 import { corsHeaders, isLoopbackHostHeader, isLoopbackOrigin, preflightHeaders } from './loopback';
@@ -15,6 +17,31 @@ import { type AgentPolicy, parsePolicy, ShapeError } from './wire_shapes';
 
 export const defaultDataFile = resolve(__dirname, '..', 'data', 'agent_server.json');
 
+/** How to start a server on another data file, for the message when one is in use. */
+const otherDataFile =
+  'npm run dev -- --data BERKAS, atau npx tsx dev/agent_server/main.ts --data BERKAS';
+
+/**
+ * Time limits and a connection cap for a tool on this machine: the app's largest
+ * request (8 MB) takes milliseconds over loopback, so a client that takes seconds to
+ * send its headers or its body is stuck or trickling on purpose, and a few dozen
+ * connections serve a browser, the command line and the tests at once.
+ */
+export interface ConnectionLimits {
+  /** From the connection's start until the request's headers are in. */
+  headersTimeoutMs: number;
+  /** From the connection's start until the whole request is in. */
+  requestTimeoutMs: number;
+  /** Connections beyond this many are closed as soon as they open. */
+  maxConnections: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  maxConnections: 64,
+};
+
 export interface AgentServerOptions {
   /** 0, the default, picks a free port. */
   port?: number;
@@ -25,6 +52,8 @@ export interface AgentServerOptions {
   now?: () => number;
   /** Receives one line per request: method, path, status. Never headers or bodies. */
   log?: (line: string) => void;
+  /** Tests set short limits to see a slow client cut off without waiting long. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface AgentServer {
@@ -82,27 +111,58 @@ async function handle(store: AgentStore, req: IncomingMessage, res: ServerRespon
   }
 }
 
+function limitedServer(
+  limits: ConnectionLimits,
+  listener: (req: IncomingMessage, res: ServerResponse) => void,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default): check often
+      // enough that a limit holds to within a quarter of itself, or a second.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+    listener,
+  );
+  server.maxConnections = limits.maxConnections;
+  return server;
+}
+
 export async function startAgentServer(options: AgentServerOptions = {}): Promise<AgentServer> {
   const dataFile = resolve(options.dataFile ?? defaultDataFile);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
-  const store = AgentStore.open(dataFile, now);
-
-  const server = createServer((req, res) => {
-    handle(store, req, res).then(
-      (status) => log(`${req.method} ${req.url} ${status}`),
-      (error: unknown) => {
-        log(`${req.method} ${req.url} 500 ${error instanceof Error ? error.message : ''}`);
-        if (!res.headersSent) sendJson(res, 500, { detail: messages.internal });
-        else res.destroy();
-      },
-    );
-  });
-  const port = await listenWithFallback(
-    server,
-    options.port ?? 0,
-    options.fallbackToFreePort ?? false,
-  );
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const lock = lockDataFile(dataFile, otherDataFile);
+  let store: AgentStore;
+  let server: Server;
+  let port: number;
+  try {
+    store = AgentStore.open(dataFile, now);
+    server = limitedServer(limits, (req, res) => {
+      handle(store, req, res).then(
+        (status) => log(`${req.method} ${req.url} ${status}`),
+        (error: unknown) => {
+          // Cut off (a time limit) or gone while its request was read: nobody to answer.
+          if (req.destroyed && !res.headersSent) {
+            log(`${req.method} ${req.url} terputus sebelum dijawab`);
+            return;
+          }
+          log(`${req.method} ${req.url} 500 ${error instanceof Error ? error.message : ''}`);
+          if (!res.headersSent) sendJson(res, 500, { detail: messages.internal });
+          else res.destroy();
+        },
+      );
+    });
+    port = await listenWithFallback(server, options.port ?? 0, options.fallbackToFreePort ?? false);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 
   return {
     url: loopbackUrl(port),
@@ -123,6 +183,12 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
       store.setPolicy(device, checked);
       return checked;
     },
-    stop: () => closeServer(server),
+    stop: async () => {
+      try {
+        await closeServer(server);
+      } finally {
+        lock.release();
+      }
+    },
   };
 }

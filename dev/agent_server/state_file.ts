@@ -1,6 +1,9 @@
-// The server's whole state in one JSON file. A write goes to a temporary file in the
-// same folder first and is then renamed over the old one, so a crash mid-write leaves
-// either the old state or the new one, never half of each.
+// The server's whole state in one compact JSON file. A write goes to a temporary file
+// in the same folder first and is then renamed over the old one, so a crash mid-write
+// leaves either the old state or the new one, never half of each.
+//
+// Format 2 keeps a summary of each device's last report; format 1 kept the whole
+// report and is converted when it is read.
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -15,27 +18,26 @@ import {
 import { dirname } from 'node:path';
 
 import {
+  type StoredReport,
+  summariseReport,
+  topUsageCount,
+  type UsageTotal,
+} from './report_summary';
+import {
   type AgentPolicy,
-  type InstalledApp,
   isPlainObject,
   parseInstalledApps,
   parsePolicy,
   parseUsage,
-  type UsageRecord,
 } from './wire_shapes';
+
+export type { StoredReport } from './report_summary';
 
 export interface PairingCode {
   code: string;
   childName: string;
   issuedAt: number;
   usedAt: number | null;
-}
-
-export interface StoredReport {
-  receivedAt: number;
-  appVersion: string;
-  installedApps: InstalledApp[];
-  usage: UsageRecord[];
 }
 
 export interface DeviceRecord {
@@ -60,7 +62,8 @@ export interface ServerState {
   devices: DeviceRecord[];
 }
 
-const formatVersion = 1;
+const formatVersion = 2;
+const wholeReportsFormat = 1;
 
 export class StateFileError extends Error {
   override name = 'StateFileError';
@@ -92,7 +95,7 @@ export function loadState(file: string): ServerState {
 export function saveState(file: string, state: ServerState): void {
   mkdirSync(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const bytes = Buffer.from(JSON.stringify({ format: formatVersion, ...state }, null, 2) + '\n');
+  const bytes = Buffer.from(JSON.stringify({ format: formatVersion, ...state }) + '\n');
   try {
     const fd = openSync(temporary, 'w', 0o600);
     try {
@@ -130,21 +133,67 @@ function parseCode(value: unknown): PairingCode {
   return { code, childName, issuedAt, usedAt };
 }
 
-function parseReport(value: unknown, where: string): StoredReport | null {
-  if (value === null) return null;
-  need(isPlainObject(value), `${where}: laporan harus berupa objek`);
-  const { receivedAt, appVersion } = value;
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function parseUsageTotal(value: unknown, where: string): UsageTotal {
+  need(isPlainObject(value), `${where} harus berupa objek`);
+  const { packageName, appName, seconds } = value;
+  need(packageName === null || isText(packageName), `${where}.packageName tidak sah`);
+  need(appName === null || isText(appName), `${where}.appName tidak sah`);
+  need(isCount(seconds), `${where}.seconds tidak sah`);
+  return { packageName, appName, seconds };
+}
+
+function parseSummary(value: Record<string, unknown>, where: string): StoredReport {
+  const { receivedAt, appVersion, installedApps, systemApps, usageRecords, usageDates, topUsage } =
+    value;
   need(isTime(receivedAt), `${where}: waktu laporan harus berupa angka`);
   need(isText(appVersion), `${where}: versi aplikasi laporan harus berupa teks`);
+  for (const [name, count] of Object.entries({ installedApps, systemApps, usageRecords })) {
+    need(isCount(count), `${where}.${name} harus bilangan bulat tidak negatif`);
+  }
+  need(
+    Array.isArray(usageDates) && usageDates.every(isText),
+    `${where}.usageDates harus daftar teks`,
+  );
+  need(
+    Array.isArray(topUsage) && topUsage.length <= topUsageCount,
+    `${where}.topUsage harus daftar paling banyak ${topUsageCount} aplikasi`,
+  );
   return {
     receivedAt,
     appVersion,
-    installedApps: parseInstalledApps(value['installedApps'], `${where}.installedApps`),
-    usage: parseUsage(value['usage'], `${where}.usage`),
+    installedApps: installedApps as number,
+    systemApps: systemApps as number,
+    usageRecords: usageRecords as number,
+    usageDates,
+    topUsage: topUsage.map((entry, i) => parseUsageTotal(entry, `${where}.topUsage[${i}]`)),
   };
 }
 
-function parseDevice(value: unknown, index: number): DeviceRecord {
+/** A whole report as format 1 kept it, summarised as format 2 keeps it. */
+function convertWholeReport(value: Record<string, unknown>, where: string): StoredReport {
+  const { receivedAt, appVersion } = value;
+  need(isTime(receivedAt), `${where}: waktu laporan harus berupa angka`);
+  need(isText(appVersion), `${where}: versi aplikasi laporan harus berupa teks`);
+  return summariseReport(receivedAt, {
+    appVersion,
+    installedApps: parseInstalledApps(value['installedApps'], `${where}.installedApps`),
+    usage: parseUsage(value['usage'], `${where}.usage`),
+  });
+}
+
+function parseReport(value: unknown, where: string, format: number): StoredReport | null {
+  if (value === null) return null;
+  need(isPlainObject(value), `${where}: laporan harus berupa objek`);
+  return format === wholeReportsFormat
+    ? convertWholeReport(value, where)
+    : parseSummary(value, where);
+}
+
+function parseDevice(value: unknown, index: number, format: number): DeviceRecord {
   const where = `devices[${index}]`;
   need(isPlainObject(value), `${where} harus berupa objek`);
   const { id, tokenHash, pairedAt, syncCount } = value;
@@ -166,20 +215,24 @@ function parseDevice(value: unknown, index: number): DeviceRecord {
     pairedAt,
     syncCount,
     policy: parsePolicy(value['policy'], `${where}.policy`),
-    lastReport: parseReport(value['lastReport'], `${where}.lastReport`),
+    lastReport: parseReport(value['lastReport'], `${where}.lastReport`, format),
   };
 }
 
 function parseState(value: unknown): ServerState {
   need(isPlainObject(value), 'isinya harus berupa objek');
-  need(value['format'] === formatVersion, `format harus ${formatVersion}`);
+  const format = value['format'];
+  need(
+    format === formatVersion || format === wholeReportsFormat,
+    `format harus ${wholeReportsFormat} atau ${formatVersion}`,
+  );
   const { nextDeviceId, codes, devices } = value;
   need(isTime(nextDeviceId) && nextDeviceId > 0, 'nextDeviceId tidak sah');
   need(Array.isArray(codes) && Array.isArray(devices), 'codes dan devices harus berupa daftar');
   const state: ServerState = {
     nextDeviceId,
     codes: codes.map(parseCode),
-    devices: devices.map(parseDevice),
+    devices: devices.map((device, i) => parseDevice(device, i, format)),
   };
   const ids = new Set(state.devices.map((d) => d.id));
   need(ids.size === state.devices.length, 'ada nomor perangkat yang ganda');

@@ -2,6 +2,8 @@
 // file after every change. Node runs one handler at a time, so each change is whole.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 
+import { AttemptLimit } from './attempt_limit';
+import { summariseReport } from './report_summary';
 import { samplePolicy } from './sample_policy';
 import {
   type DeviceRecord,
@@ -25,18 +27,23 @@ export interface IssuedCode {
 
 export type PairOutcome =
   | { ok: true; deviceToken: string; childName: string; deviceId: number }
-  | { ok: false; reason: 'wrong' | 'expired' | 'used' };
+  | { ok: false; reason: 'wrong' | 'expired' | 'used' }
+  | { ok: false; reason: 'throttled'; retryAfterMs: number };
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 export class AgentStore {
+  private readonly pairingAttempts: AttemptLimit;
+
   private constructor(
     private readonly state: ServerState,
     private readonly dataFile: string,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.pairingAttempts = new AttemptLimit({ now });
+  }
 
   static open(dataFile: string, now: () => number): AgentStore {
     return new AgentStore(loadState(dataFile), dataFile, now);
@@ -55,8 +62,20 @@ export class AgentStore {
     return { code, childName, expiresAt: issuedAt + codeLifetimeMs };
   }
 
-  /** Redeems the code and registers the phone as a new device with the sample policy. */
+  /**
+   * Redeems the code and registers the phone as a new device with the sample policy.
+   * After too many refused codes it looks at none for a while (see AttemptLimit).
+   */
   pair(request: PairRequest): PairOutcome {
+    const retryAfterMs = this.pairingAttempts.retryAfterMs();
+    if (retryAfterMs > 0) return { ok: false, reason: 'throttled', retryAfterMs };
+    const outcome = this.redeem(request);
+    // An expired or used code is a refused guess as much as a wrong one.
+    if (!outcome.ok) this.pairingAttempts.recordFailure();
+    return outcome;
+  }
+
+  private redeem(request: PairRequest): PairOutcome {
     const now = this.now();
     const entry: PairingCode | undefined = this.state.codes.find((c) => c.code === request.code);
     if (entry === undefined) return { ok: false, reason: 'wrong' };
@@ -98,9 +117,9 @@ export class AgentStore {
     return this.state.devices;
   }
 
-  /** Keeps the report as the device's last one and gives the policy to answer with. */
+  /** Keeps what the tools show of the report as the device's last one; gives the policy. */
   recordReport(device: DeviceRecord, report: SyncReport): AgentPolicy {
-    device.lastReport = { receivedAt: this.now(), ...report };
+    device.lastReport = summariseReport(this.now(), report);
     device.syncCount += 1;
     this.save();
     return device.policy;

@@ -87,7 +87,7 @@ describe('sync', () => {
     expect(device.sync_count).toBe(1);
   });
 
-  it('keeps the last report of each device, as sent', async () => {
+  it('keeps and shows what the tools need of each device’s last report', async () => {
     const raka = await server.pairDevice('Raka');
     const salsa = await server.pairDevice('Salsa');
     await server.sync(raka.token);
@@ -99,23 +99,41 @@ describe('sync', () => {
     await server.sync(raka.token, later);
     await server.sync(salsa.token);
 
-    const detail = await server.send('GET', `/dev/devices/${raka.deviceId}`);
-    expect(detail.json).toMatchObject({
+    const detail = (await server.send('GET', `/dev/devices/${raka.deviceId}`)).json;
+    expect(detail).toMatchObject({
       child_name: 'Raka',
       sync_count: 2,
-      installed_apps: later.installed_apps,
-      usage: later.usage,
+      last_report: {
+        app_version: '1.0.1',
+        installed_apps: 2,
+        system_apps: 0,
+        usage_records: 1,
+        usage_dates: ['2025-05-12'],
+        top_usage: [{ package_name: 'com.whatsapp', app_name: 'WhatsApp', seconds: 900 }],
+      },
     });
+    expect(detail).not.toHaveProperty('installed_apps');
+    expect(detail).not.toHaveProperty('usage');
     const list = (await server.send('GET', '/dev/devices')).json as {
       devices: { device_id: number; last_report: Record<string, unknown> }[];
     };
     const summary = list.devices.find((d) => d.device_id === salsa.deviceId)!.last_report;
-    expect(summary).toMatchObject({
+    expect(summary).toEqual({
+      received_at: new Date(server.clock).toISOString(),
       app_version: '1.0.0',
       installed_apps: 3,
       system_apps: 1,
       usage_records: 3,
       usage_dates: ['2025-05-11', '2025-05-12'],
+      top_usage: [
+        {
+          package_name: 'com.mobile.legends',
+          app_name: 'Mobile Legends: Bang Bang',
+          seconds: 5400,
+        },
+        { package_name: 'com.whatsapp', app_name: 'WhatsApp', seconds: 900 },
+        { package_name: null, app_name: null, seconds: 0 },
+      ],
     });
   });
 
@@ -154,6 +172,21 @@ describe('policy set on the development endpoint', () => {
     const sparse = { blocked_packages: null, bedtime_start: null, bedtime_end: null };
     await server.send('PUT', `/dev/devices/${deviceId}/policy`, { body: sparse });
     expect((await server.sync(token)).json).toEqual({ policy: sparse });
+  });
+
+  it('takes a blocked list of any length, and still finds a name given twice in it', async () => {
+    const { token, deviceId } = await server.pairDevice();
+    const names = Array.from({ length: 100_000 }, (_, i) => `com.contoh.aplikasi${i}`);
+    const long = { blocked_packages: names };
+    const set = await server.send('PUT', `/dev/devices/${deviceId}/policy`, { body: long });
+    expect(set.status).toBe(200);
+    expect((await server.sync(token)).json).toEqual({ policy: long });
+
+    const twice = { blocked_packages: [...names, names[54_321]!] };
+    const refused = await server.send('PUT', `/dev/devices/${deviceId}/policy`, { body: twice });
+    expect((refused.json as { detail: string }).detail).toContain(
+      '"com.contoh.aplikasi54321" dua kali',
+    );
   });
 
   it.each<[string, unknown]>([
@@ -200,8 +233,11 @@ describe('state across a restart', () => {
     expect((await server.pair(used)).json).toEqual({ detail: messages.codeUsed });
     const paired = await server.pair(unused);
     expect((paired.json as { device_id: number }).device_id).toBeGreaterThan(deviceId + 1);
-    // Atomic writes leave no temporary file behind.
-    expect(readdirSync(dirname(server.dataFile))).toEqual(['agent_server.json']);
+    // Atomic writes leave no temporary file behind; the lock is the running server's.
+    expect(readdirSync(dirname(server.dataFile)).sort()).toEqual([
+      'agent_server.json',
+      'agent_server.json.lock',
+    ]);
   });
 
   it('refuses to start on a damaged data file, naming it', async () => {

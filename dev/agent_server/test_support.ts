@@ -2,13 +2,13 @@
 // data file and a clock the test moves, and Node's real fetch to talk to it.
 import '../../test/undici_in_jest';
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { fetch } from 'undici';
 
+import { makeScratchDir } from '../project_cache';
 import { type AgentServer, startAgentServer } from './server';
 
 /** Node's real fetch, loaded after the fixes it needs under Jest. */
@@ -42,7 +42,7 @@ export class TestServer {
   }
 
   static async start(): Promise<TestServer> {
-    const test = new TestServer(mkdtempSync(join(tmpdir(), 'wenora-agent-server-')));
+    const test = new TestServer(makeScratchDir('agent-server'));
     await test.restart();
     return test;
   }

@@ -198,9 +198,12 @@ export function parsePolicy(value: unknown, path = 'policy'): AgentPolicy {
         }
         return name;
       });
-      const duplicate = names.find((name, i) => names.indexOf(name) !== i);
-      if (duplicate !== undefined)
-        fail(join(path, 'blocked_packages'), `memuat "${duplicate}" dua kali`);
+      // A set, not indexOf per name: a list of 100,000 names would hold the server for seconds.
+      const seen = new Set<string>();
+      for (const name of names) {
+        if (seen.has(name)) fail(join(path, 'blocked_packages'), `memuat "${name}" dua kali`);
+        seen.add(name);
+      }
       policy.blocked_packages = names;
     }
   }

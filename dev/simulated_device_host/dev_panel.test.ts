@@ -6,7 +6,7 @@
 
 import { deviceChannelName } from '../../src/build_settings';
 import { mountDevPanel, panelId, wideQuery } from './dev_panel';
-import { maskToken } from './panel_model';
+import { maskToken, shownBlockedCount } from './panel_model';
 import { SimulatedDeviceHost } from './simulated_device_host';
 
 const token = 'Zk3PqR8sT1uV4wX7yA0bC3dE6fG9hJ2kL5mN8pQ1rS4';
@@ -58,13 +58,15 @@ describe('the development panel', () => {
     expect(aside().textContent).toContain('Akses penggunaan');
     panel.unmount();
     expect(document.getElementById(panelId)).toBeNull();
-    expect(document.documentElement.classList).not.toContain('wenora-sim-docked');
+    expect(document.documentElement.className).toBe('');
   });
 
   it('folds into a tab on a narrow window, with its contents out of the page until opened', () => {
     const { aside, click, screen } = setup(false);
     expect(aside().dataset.layout).toBe('tab');
     expect(document.documentElement.classList).not.toContain('wenora-sim-docked');
+    // The page keeps the tab's strip free (its geometry is checked in the browser tests).
+    expect(document.documentElement.classList).toContain('wenora-sim-tabbed');
     expect(aside().textContent).toBe('Simulasi');
 
     click('.wenora-sim-tab');
@@ -78,6 +80,7 @@ describe('the development panel', () => {
 
     screen.resize(true);
     expect(aside().dataset.layout).toBe('docked');
+    expect(document.documentElement.classList).not.toContain('wenora-sim-tabbed');
   });
 
   it('follows the host live and never shows the whole token', async () => {
@@ -106,6 +109,31 @@ describe('the development panel', () => {
     const overlay = aside().querySelector('[data-switch="overlay"]') as HTMLInputElement;
     expect(overlay.checked).toBe(true);
   });
+
+  it.each([
+    [3, ['com.contoh.app0', 'com.contoh.app1', 'com.contoh.app2']],
+    [shownBlockedCount, [`com.contoh.app${shownBlockedCount - 1}`]],
+    // Past what an engine takes as the arguments of one call.
+    [200_000, [`com.contoh.app${shownBlockedCount - 1}`, '… dan 199.900 aplikasi lainnya']],
+  ])(
+    'shows a blocked list of %p apps: the first ones named, the rest counted',
+    async (count, shown) => {
+      const { host, aside } = setup(true);
+      const blockedPackages = Array.from({ length: count }, (_, i) => `com.contoh.app${i}`);
+      await host.handle(deviceChannelName, 'savePolicy', {
+        blockedPackages,
+        dailyLimitMinutes: -1,
+        bedtimeStart: '',
+        bedtimeEnd: '',
+      });
+      const items = Array.from(aside().querySelectorAll('ul > li'), (li) => li.textContent);
+      expect(items).toHaveLength(
+        Math.min(count, shownBlockedCount) + (count > shownBlockedCount ? 1 : 0),
+      );
+      expect(items).toEqual(expect.arrayContaining(shown));
+      expect(items.some((text) => text?.includes('lainnya'))).toBe(count > shownBlockedCount);
+    },
+  );
 
   it('acts a switch as the user changing it in the settings and coming back', () => {
     const { host, resumed, aside } = setup(true);

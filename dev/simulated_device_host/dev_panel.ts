@@ -1,6 +1,7 @@
 // The development panel beside the app: what the simulated phone holds, with switches
 // for the permissions. On a wide window it is docked at the right and the page keeps
 // that strip free for it; on a phone-sized one it folds into a small tab at the edge,
+// in a narrow strip the page keeps free too (the app's cards reach the edge there),
 // and its contents are left out of the page until the tab is opened.
 
 import { panelView, type PanelSource, type PanelView } from './panel_model';
@@ -25,7 +26,9 @@ export interface DevPanel {
 export const panelId = 'wenora-sim-panel';
 export const wideQuery = '(min-width: 900px)';
 const panelWidth = 320;
+const tabWidth = 20;
 const dockedClass = 'wenora-sim-docked';
+const tabbedClass = 'wenora-sim-tabbed';
 
 const css = `
 .wenora-sim { position: fixed; z-index: 2147483000; box-sizing: border-box;
@@ -33,6 +36,7 @@ const css = `
 .wenora-sim *, .wenora-sim *::before, .wenora-sim *::after { box-sizing: inherit; }
 .wenora-sim[data-layout="docked"] { top: 0; right: 0; bottom: 0; width: ${panelWidth}px; }
 html.${dockedClass} body { padding-right: ${panelWidth}px; }
+html.${tabbedClass} body { padding-right: ${tabWidth}px; }
 .wenora-sim[data-layout="tab"] { top: 50%; right: 0; transform: translateY(-50%); }
 .wenora-sim[data-layout="tab"][data-open="true"] { top: 0; bottom: 0; transform: none; }
 .wenora-sim-tab:focus-visible, .wenora-sim button:focus-visible,
@@ -56,23 +60,37 @@ html.${dockedClass} body { padding-right: ${panelWidth}px; }
 .wenora-sim dt { color: #5f5a4a; }
 .wenora-sim dd { margin: 0; overflow-wrap: anywhere; }
 .wenora-sim ul { margin: 0; padding-left: 18px; }
+.wenora-sim li.wenora-sim-more { list-style: none; color: #5f5a4a; }
 .wenora-sim p { margin: 4px 0 0; font-size: 11px; color: #5f5a4a; }
 .wenora-sim button { font: inherit; padding: 4px 10px; border-radius: 14px;
   border: 1px solid #6b5d00; background: #fff; color: #3b3300; cursor: pointer; }
 .wenora-sim code { font: 12px/1.3 ui-monospace, monospace; }
 .wenora-sim .wenora-sim-tab { writing-mode: vertical-rl; border: 0; border-radius: 6px 0 0 6px;
-  padding: 8px 2px; background: #6b5d00; color: #fff; font: 600 10px/1 system-ui, sans-serif;
+  width: ${tabWidth}px; padding: 8px 0; background: #6b5d00; color: #fff; font: 600 10px/1 system-ui, sans-serif;
   letter-spacing: .08em; text-transform: uppercase; opacity: .85; }
 `;
 
 type Child = Node | string | null;
 
+/**
+ * Builds an element. A list of children comes as one array, never spread into the
+ * call: an engine takes only so many arguments (about 100,000 in V8), and a parent
+ * may block any number of apps.
+ */
 function make(doc: Document) {
-  return (tag: string, attributes: Record<string, string> = {}, ...children: Child[]) => {
+  return (
+    tag: string,
+    attributes: Record<string, string> = {},
+    ...children: (Child | readonly Child[])[]
+  ) => {
     const element = doc.createElement(tag);
     for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
     for (const child of children) {
-      if (child !== null) element.append(child);
+      if (Array.isArray(child)) {
+        for (const item of child as readonly Child[]) if (item !== null) element.append(item);
+      } else if (child !== null) {
+        element.append(child as Node | string);
+      }
     }
     return element;
   };
@@ -125,7 +143,7 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
       'section',
       {},
       el('h2', {}, 'Izin'),
-      ...view.permissions.map(switchRow),
+      view.permissions.map(switchRow),
       el('p', {}, 'Mengubah di sini sama dengan mengubahnya di Setelan lalu kembali ke aplikasi.'),
     );
     const monitor = el('section', {}, el('h2', {}, 'Pemantau'), switchRow(view.monitor));
@@ -161,7 +179,18 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
               {},
               view.policy.blocked.length === 0
                 ? 'Tidak ada'
-                : el('ul', {}, ...view.policy.blocked.map((name) => el('li', {}, name))),
+                : el(
+                    'ul',
+                    {},
+                    view.policy.blocked.map((name) => el('li', {}, name)),
+                    view.policy.blockedMore === 0
+                      ? null
+                      : el(
+                          'li',
+                          { class: 'wenora-sim-more' },
+                          `… dan ${view.policy.blockedMore.toLocaleString('id-ID')} aplikasi lainnya`,
+                        ),
+                  ),
             ),
             el('dt', {}, 'Batas harian'),
             el('dd', {}, view.policy.dailyLimit),
@@ -202,6 +231,7 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
   const render = () => {
     const docked = wide?.matches ?? false;
     doc.documentElement.classList.toggle(dockedClass, docked);
+    doc.documentElement.classList.toggle(tabbedClass, !docked);
     aside.setAttribute('data-layout', docked ? 'docked' : 'tab');
     aside.setAttribute('data-open', String(docked || open));
     // Keep the focus on the same control across the rebuild, for keyboard use.
@@ -273,7 +303,7 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
       wide?.removeEventListener('change', render);
       aside.remove();
       style.remove();
-      doc.documentElement.classList.remove(dockedClass);
+      doc.documentElement.classList.remove(dockedClass, tabbedClass);
     },
   };
 }

@@ -17,7 +17,10 @@ export interface PanelView {
   readonly monitor: SwitchRow;
   readonly credentials: null | { readonly baseUrl: string; readonly token: string };
   readonly policy: null | {
+    /** The first `shownBlockedCount` blocked apps, named. */
     readonly blocked: readonly string[];
+    /** How many more the policy blocks beyond those shown. */
+    readonly blockedMore: number;
     readonly dailyLimit: string;
     readonly bedtime: string;
   };
@@ -39,6 +42,12 @@ const permissionLabels = [
   ['notifications', 'Notifikasi'],
   ['batteryExempt', 'Bebas optimasi baterai'],
 ] as const;
+
+/**
+ * A policy may block any number of apps, and the panel is rebuilt at every channel
+ * call: it names this many and counts the rest, so a huge list costs it nothing.
+ */
+export const shownBlockedCount = 100;
 
 // Short tokens would give away too large a part of themselves: show nothing of them.
 const minimumShownLength = 16;
@@ -90,11 +99,12 @@ export function panelView(source: PanelSource): PanelView {
       token: maskToken(credentials.deviceToken),
     },
     policy: policy && {
-      blocked: blocked.map((p) => {
+      blocked: blocked.slice(0, shownBlockedCount).map((p) => {
         const packageName = String(p);
         const name = source.appName(packageName);
         return name === null ? packageName : `${name} (${packageName})`;
       }),
+      blockedMore: Math.max(0, blocked.length - shownBlockedCount),
       dailyLimit: dailyLimitText(policy.dailyLimitMinutes),
       bedtime: bedtimeText(textEntry(policy, 'bedtimeStart'), textEntry(policy, 'bedtimeEnd')),
     },
