@@ -7,10 +7,11 @@
 //   --save-baseline                 keep this run's ratios as the baseline
 //   --tree-shaking                  export app and floor with Expo's tree shaking
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
+import { makeScratchDir } from '../dev/project_cache';
 import { compareRows, mergedBaseline, readBaseline, writeBaseline, baselineFile } from './baseline';
 import { bundleDifference, measureBundle, type BundleSize } from './bundle_sizes';
 import { firstScreenText, measureColdStarts } from './cold_start';
@@ -231,8 +232,7 @@ async function main(): Promise<number> {
   const options = readOptions(process.argv.slice(2));
   const started = Date.now();
   // Scratch files (bundled scripts, exports) stay inside this checkout's .cache/.
-  const work = join(projectRoot, '.cache', 'bench', `run-${process.pid}`);
-  mkdirSync(work, { recursive: true });
+  const work = makeScratchDir('bench');
   const cleanUp = () => rmSync(work, { recursive: true, force: true });
   // Ctrl-C: the children get the signal from the terminal too; remove what was made.
   process.once('SIGINT', () => {

@@ -5,8 +5,9 @@
 // or not.
 import { join, resolve } from 'node:path';
 
-import { defaultApiBaseUrl, defaultDashboardAddress } from '../src/build_settings';
+import { assertBundleServes } from '../dev/bundle_address';
 import { expoCliEnv } from '../dev/expo_cli_env';
+import { defaultApiBaseUrl, defaultDashboardAddress } from '../src/build_settings';
 import { runProcess } from './run_process';
 
 export const projectRoot = resolve(__dirname, '..');
@@ -46,8 +47,10 @@ async function exportWeb(
   );
 }
 
-export function exportApp(outDir: string, settings: ExportSettings): Promise<void> {
-  return exportWeb(projectRoot, outDir, settings, 'the app');
+/** The app's export; fails unless its bundle talks to the address it was built for. */
+export async function exportApp(outDir: string, settings: ExportSettings): Promise<void> {
+  await exportWeb(projectRoot, outDir, settings, 'the app');
+  assertBundleServes(outDir, benchApiBaseUrl);
 }
 
 export function exportFloor(outDir: string, settings: ExportSettings): Promise<void> {
