@@ -20,7 +20,7 @@ module.exports = defineConfig([
   },
   {
     // Build tooling beside metro.config.js runs in Node.
-    files: ['metro.cache.js'],
+    files: ['metro.cache.js', 'plugins/**/*.js'],
     languageOptions: { globals: require('globals').node },
   },
   {

@@ -138,15 +138,11 @@ describe('the Android prebuild', () => {
     expect(activity).toMatch(/^package id\.tovek\.wenora$/m);
   });
 
-  it("asks for INTERNET and, of the template's permissions, keeps only the overlay", () => {
-    // SYSTEM_ALERT_WINDOW is the template's, and the device host's module declares it
-    // as well. It stays: app.json can take it out only by blocking it, and a blocked
-    // permission is removed from the merged manifest, the host's declaration included,
-    // which would leave the lock screen without its overlay.
-    expect(requested(manifest).sort()).toEqual([
-      'android.permission.INTERNET',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-    ]);
+  it("asks for INTERNET alone: the template's overlay line is the device host's to declare", () => {
+    // plugins/agent_manifest.js takes it out; the host's module declares it itself, and
+    // a block would have stripped that declaration from the merged manifest.
+    expect(requested(manifest).sort()).toEqual(['android.permission.INTERNET']);
+    expect(blocked(manifest)).not.toContain('android.permission.SYSTEM_ALERT_WINDOW');
   });
 
   it("blocks the template's storage and vibrate permissions, and nothing else", () => {
@@ -171,10 +167,7 @@ describe('the Android prebuild', () => {
         .flatMap(requested)
         .filter((name) => !removed.has(name)),
     );
-    expect([...union].sort()).toEqual([
-      'android.permission.INTERNET',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-    ]);
+    expect([...union].sort()).toEqual(['android.permission.INTERNET']);
     // Exported components can be started by any other app on the phone.
     const exported = [manifest, ...libraries.map((library) => library.manifest)]
       .flatMap((element) => element.children.filter((child) => child.tag === 'application'))
