@@ -112,13 +112,27 @@ interface Results {
   bundleDifference?: Difference;
 }
 
-async function measureWeb(options: Options, work: string, into: Results): Promise<void> {
-  const settings: ExportSettings = { treeShaking: options.treeShaking };
+interface Exports {
+  app: string;
+  floor: string;
+}
+
+// Before any timing: a failed build is known in seconds, and the bundler's work on
+// every core is over before the engines are timed.
+async function exportBoth(settings: ExportSettings, work: string): Promise<Exports> {
   const out = { app: join(work, 'app'), floor: join(work, 'floor') };
   const shaking = settings.treeShaking ? ' (tree shaking)' : '';
   await phase(`Web export of the app${shaking}`, () => exportApp(out.app, settings));
   await phase(`Web export of the floor${shaking}`, () => exportFloor(out.floor, settings));
+  return out;
+}
 
+async function measureWeb(
+  options: Options,
+  settings: ExportSettings,
+  out: Exports,
+  into: Results,
+): Promise<void> {
   if (options.parts.has('bundle')) {
     const app = measureBundle(out.app);
     const floor = measureBundle(out.floor);
@@ -158,6 +172,9 @@ async function measureWeb(options: Options, work: string, into: Results): Promis
 
 async function measure(options: Options, work: string): Promise<Results> {
   const results: Results = { rows: [], selfChecks: [] };
+  const settings: ExportSettings = { treeShaking: options.treeShaking };
+  const web = !options.selfCheck && (options.parts.has('bundle') || options.parts.has('start'));
+  const exports = web ? await exportBoth(settings, work) : null;
   const engines = (['V8', 'Hermes'] as const).filter((e) =>
     options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
   );
@@ -171,9 +188,7 @@ async function measure(options: Options, work: string): Promise<Results> {
     results.rows.push(...inProcess.rows);
     results.selfChecks.push(...inProcess.selfChecks);
   }
-  if (!options.selfCheck && (options.parts.has('bundle') || options.parts.has('start'))) {
-    await measureWeb(options, work, results);
-  }
+  if (exports !== null) await measureWeb(options, settings, exports, results);
   return results;
 }
 
