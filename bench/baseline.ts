@@ -75,8 +75,8 @@ export function mergedBaseline(
   machine: string,
 ): Baseline {
   const merged: Record<string, BaselineFigure> = { ...(old?.rows ?? {}) };
-  const kept = (x: number) => Math.round(x * 1e4) / 1e4;
-  for (const r of rows) merged[rowKey(r)] = { ratio: kept(r.ratio), spread: kept(r.spread) };
+  // Kept exactly: a count has no spread, so a rounded ratio would read as a change.
+  for (const r of rows) merged[rowKey(r)] = { ratio: r.ratio, spread: r.spread };
   const sorted = Object.fromEntries(Object.entries(merged).sort(([a], [b]) => a.localeCompare(b)));
   return { savedAt, machine, rows: sorted };
 }

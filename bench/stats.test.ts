@@ -109,9 +109,23 @@ describe('the baseline file', () => {
   it('keeps what an earlier run measured and this one did not', () => {
     const old = mergedBaseline(null, [timed, bytes], 'then', 'here');
     const merged = mergedBaseline(old, [{ ...timed, ratio: 1.4 }], 'now', 'here');
-    expect(merged.rows[rowKey(timed)]).toEqual({ ratio: 1.4, spread: 0.1 });
+    expect(merged.rows[rowKey(timed)]).toEqual({ ratio: 1.4, spread: timed.spread });
     expect(merged.rows[rowKey(bytes)]).toEqual({ ratio: 1, spread: 0 });
     expect(parseBaseline(JSON.stringify(merged))).toEqual(merged);
+  });
+
+  it('finds an unchanged count unchanged after a round trip through the file', () => {
+    const bundle = countedRow({
+      figure: 'bundle, gzipped',
+      size: 'web export',
+      engine: 'build',
+      unit: 'bytes',
+      ours: 318_771,
+      floor: 287_254,
+      goal: { kind: 'report' },
+    });
+    const saved = parseBaseline(JSON.stringify(mergedBaseline(null, [bundle], 'then', 'here')));
+    expect(compareRows([bundle], saved)[0]!.baseline?.verdict).toBe('same');
   });
 
   it('compares each row with its own entry', () => {
