@@ -209,6 +209,16 @@ function selfCheckOf(c: CaseResult, engine: Engine): SelfCheck | null {
   };
 }
 
+/** Each engine's row of a case right after the first engine's, in the first engine's order. */
+function sideBySide<T extends { size: string; engine: Engine; figure?: string }>(
+  items: readonly T[],
+): T[] {
+  const key = (item: T) => `${item.figure ?? ''}|${item.size}`;
+  const order = new Map<string, number>();
+  for (const item of items) if (!order.has(key(item))) order.set(key(item), order.size);
+  return [...items].sort((a, b) => order.get(key(a))! - order.get(key(b))!);
+}
+
 export interface InProcessResult {
   rows: BenchRow[];
   selfChecks: SelfCheck[];
@@ -243,5 +253,5 @@ export async function measureInProcess(
       }
     }
   }
-  return result;
+  return { rows: sideBySide(result.rows), selfChecks: sideBySide(result.selfChecks) };
 }
