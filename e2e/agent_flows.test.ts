@@ -1,11 +1,12 @@
 // The real app, built for the browser, in Chromium, against the local agent server
 // and the simulated device host, used through the screen as a person would.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as Axe from 'axe-core';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 import { type AgentServer, startAgentServer } from '../dev/agent_server/server';
 import type { HostInitFields } from '../dev/simulated_device_host/host_settings';
@@ -18,6 +19,7 @@ import { launchChromium } from './chromium';
 jest.setTimeout(60_000);
 
 const apiPort = Number(process.env.WENORA_E2E_API_PORT);
+const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
 const webRoot = process.env.WENORA_E2E_WEB_ROOT ?? '';
 const shots = resolve(__dirname, 'screenshots');
 const dataDir = makeScratchDir('e2e-data');
@@ -29,6 +31,14 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 /** Uncaught errors in the page during the current test; any of them fails it. */
 const pageErrors: string[] = [];
+/** Warnings and errors on the page's console during the current test; any of them fails it. */
+const consoleProblems: string[] = [];
+/**
+ * Requests to the server that the current test makes fail on purpose (a wrong code,
+ * the server stopped). Chromium itself reports each on the console ("Failed to load
+ * resource"); those reports, and only those, are the test's own doing.
+ */
+const arrangedFailures: { path: string; text: string }[] = [];
 /** The requests the page made of the web server in the current test. */
 const webRequests: string[] = [];
 
@@ -41,7 +51,9 @@ beforeAll(async () => {
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
+  arrangedFailures.splice(0);
   expect(pageErrors.splice(0)).toEqual([]);
+  expect(consoleProblems.splice(0)).toEqual([]);
   // Nothing the page asks for is missing (a favicon, a font, a chunk).
   expect(webRequests.splice(0).filter((line) => !line.endsWith(' 200'))).toEqual([]);
 });
@@ -60,8 +72,31 @@ async function openApp(init: HostInitFields = {}, context?: BrowserContext): Pro
   await ctx.addInitScript({ content: `globalThis.__wenoraDeviceHostInit = ${value};` });
   const page = await ctx.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (isProblem(message) && !isArranged(message)) {
+      consoleProblems.push(`${message.type()}: ${message.text()} (${message.location().url})`);
+    }
+  });
   await page.goto(web.url);
   return page;
+}
+
+function isProblem(message: ConsoleMessage): boolean {
+  return ['warning', 'error', 'assert'].includes(message.type());
+}
+
+/** The current test makes requests to `path` fail, refused with `status` or not answered. */
+function arrangeFailure(path: '/agent/pair' | '/agent/sync', status: number | 'refused'): void {
+  const text =
+    status === 'refused'
+      ? 'Failed to load resource: net::ERR_CONNECTION_REFUSED'
+      : `Failed to load resource: the server responded with a status of ${status} `;
+  arrangedFailures.push({ path: apiBaseUrl + path, text });
+}
+
+function isArranged(message: ConsoleMessage): boolean {
+  const { url } = message.location();
+  return arrangedFailures.some((f) => f.path === url && message.text().startsWith(f.text));
 }
 
 function host(page: Page): Promise<DeviceHostTestSurface> {
@@ -71,9 +106,11 @@ function host(page: Page): Promise<DeviceHostTestSurface> {
   });
 }
 
+/** The code field, found by its label as a screen reader names it. */
+const field = (page: Page) => page.getByLabel('Kode pemasangan', { exact: true });
+
 async function enterCode(page: Page, code: string): Promise<void> {
-  const field = page.getByLabel('Kode pemasangan', { exact: true });
-  await field.fill(code);
+  await field(page).fill(code);
   await page.getByRole('button', { name: 'Hubungkan Perangkat' }).click();
 }
 
@@ -87,26 +124,91 @@ async function pair(page: Page, childName: string) {
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// Icon fonts draw their glyphs from the private-use planes; read out, they are noise.
+const privateUse = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/u;
+
+/**
+ * What a screen reader user would trip over on the page as it is now: axe-core's
+ * serious and critical findings, and icon glyphs left in the accessibility tree.
+ */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  // No async function and no spread in the page: Babel's helpers for them are not there.
+  const findings = await page.evaluate(() => {
+    const { axe } = globalThis as unknown as { axe: typeof Axe };
+    return axe
+      .run(document, { resultTypes: ['violations'] })
+      .then((results) =>
+        results.violations
+          .filter((rule) => rule.impact === 'serious' || rule.impact === 'critical')
+          .flatMap((rule) =>
+            rule.nodes.map(
+              (node) =>
+                `${rule.id} (${rule.impact}) at ${node.target.join(' ')}: ${node.failureSummary ?? rule.help}`,
+            ),
+          ),
+      );
+  });
+  const tree = await page.locator('#root').ariaSnapshot();
+  const glyphs = tree.split('\n').filter((line) => privateUse.test(line));
+  return [...findings, ...glyphs.map((line) => `icon glyph read out: ${line.trim()}`)];
+}
+
+/** Keeps a screenshot of the state on screen, then audits it. */
+async function look(page: Page, name: string): Promise<void> {
+  // A page still fading in would be seen, and measured, at a fraction of its contrast.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#root [style*="opacity"]')).every(
+      (element) => ['0', '1'].includes(element.style.opacity),
+    ),
+  );
+  // Off the control just clicked: no hover tint, no tooltip over the cards.
+  await page.mouse.move(0, 0);
+  await shot(page, name);
+  expect({ [name]: await accessibilityFindings(page) }).toEqual({ [name]: [] });
+}
+
 const allGranted = { usageAccess: true, overlay: true, notifications: true, batteryExempt: true };
 
 describe('pairing', () => {
   it('shows the server refusal for a wrong code and stays on the pairing screen', async () => {
     const page = await openApp();
+    arrangeFailure('/agent/pair', 400);
     await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
-    await shot(page, '01-pairing');
+    await look(page, '01-pairing');
+    // The refusal comes into a live region that waited for it, beside the field.
+    const region = page.getByTestId('pairing-error-region');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.textContent()).toBe('');
     await enterCode(page, '999999');
-    await page.getByText(messages.codeWrong, { exact: true }).waitFor();
-    await shot(page, '02-pairing-refused');
+    await region.getByText(messages.codeWrong, { exact: true }).waitFor();
+    await look(page, '02-pairing-refused');
+    expect(await field(page).inputValue()).toBe('999999');
     expect((await host(page)).state.credentials).toBeNull();
   });
 
   it('lands on the home screen, hands the credentials over once and reopens paired after a reload', async () => {
     const page = await openApp(allGranted);
-    await pair(page, 'Ayu');
+    // The pairing request is held until the busy screen has been looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${apiBaseUrl}/agent/pair`, (route) => held.then(() => route.continue()));
+    const { code } = agent.issueCode('Ayu');
+    await enterCode(page, code);
+    await page.getByTestId('connect-progress').waitFor();
+    await look(page, '09-pairing-busy');
+    // Busy and disabled, the field keeps its name.
+    expect(await field(page).isDisabled()).toBe(true);
+    expect(await field(page).inputValue()).toBe(code);
+    release();
     await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
     await page.getByText('Perangkat ini terhubung dengan profil Ayu.', { exact: true }).waitFor();
     await page.getByText(/^Terakhir diperbarui pukul \d\d\.\d\d$/).waitFor();
-    await shot(page, '03-home-protected');
+    await look(page, '03-home-protected');
 
     const { calls, state } = await host(page);
     expect(calls.filter((c) => c.method === 'saveCredentials')).toHaveLength(1);
@@ -129,7 +231,20 @@ describe('the home screen', () => {
     await pair(page, 'Bima');
     await page.getByText('Perlu penyiapan', { exact: true }).waitFor();
     await page.getByText('Izin yang dibutuhkan', { exact: true }).waitFor();
-    await shot(page, '04-home-setup-needed');
+    await look(page, '04-home-setup-needed');
+    // The screen's title first, then each card's: an outline to jump through.
+    const headings = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role="heading"]')).map(
+        (heading) => `${heading.getAttribute('aria-level')} ${heading.textContent}`,
+      ),
+    );
+    expect(headings).toEqual([
+      '1 Wenora',
+      '2 Perlu penyiapan',
+      '2 Izin yang dibutuhkan',
+      '2 Aturan dari orang tua',
+      '2 Apa yang dipantau?',
+    ]);
 
     await page.getByRole('button', { name: 'Atur Akses Penggunaan' }).click();
     await page.getByLabel('Akses Penggunaan: diizinkan', { exact: true }).waitFor();
@@ -159,7 +274,7 @@ describe('the home screen', () => {
     await page.getByLabel('Batas harian: 45 menit per hari', { exact: true }).waitFor();
     await page.getByLabel('Aplikasi diblokir: 1 aplikasi', { exact: true }).waitFor();
     await page.getByLabel('Aplikasi baru: Boleh dipakai', { exact: true }).waitFor();
-    await shot(page, '05-home-policy-changed');
+    await look(page, '05-home-policy-changed');
 
     const { calls, state } = await host(page);
     expect(state.policy).toEqual({
@@ -178,12 +293,18 @@ describe('the home screen', () => {
     await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
     const policyBefore = (await host(page)).state.policy;
 
+    // The error card comes into a live region that waited for it.
+    const region = page.getByTestId('error-region');
+    expect(await region.getAttribute('aria-live')).toBe('polite');
+    expect(await region.textContent()).toBe('');
+
     await agent.stop();
+    arrangeFailure('/agent/sync', 'refused');
     try {
       await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-      await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      await region.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
       await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
-      await shot(page, '06-home-offline');
+      await look(page, '06-home-offline');
       expect((await host(page)).state.policy).toEqual(policyBefore);
     } finally {
       agent = await startAgentServer({ port: apiPort, dataFile });
@@ -263,13 +384,14 @@ describe('pairing while codes are being guessed', () => {
       });
     }
     const page = await openApp();
+    arrangeFailure('/agent/pair', 429);
     const { code } = agent.issueCode('Fajar');
     try {
       await enterCode(page, code);
       await page
         .getByText(/^Terlalu banyak kode pemasangan yang salah\. Tunggu \d+ detik, lalu coba lagi/)
         .waitFor();
-      await shot(page, '08-pairing-throttled');
+      await look(page, '08-pairing-throttled');
       expect((await host(page)).state.credentials).toBeNull();
     } finally {
       // A new server forgets the count; the code issued stays valid in the data file.
@@ -350,6 +472,7 @@ describe('the browser’s own fetch at the seams', () => {
     const page = await openApp(allGranted);
     await pair(page, 'Hana');
     const firstToken = (await host(page)).state.credentials?.deviceToken;
+    arrangeFailure('/agent/sync', 401);
 
     await withServerReplacedBy(
       (req, res) => {
@@ -360,8 +483,10 @@ describe('the browser’s own fetch at the seams', () => {
       async () => {
         await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
         await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+        await look(page, '11-home-pair-again');
         await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
         await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
+        await look(page, '12-pairing-again');
         await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
         await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
       },
@@ -373,5 +498,36 @@ describe('the browser’s own fetch at the seams', () => {
     const { credentials } = (await host(page)).state;
     expect(credentials?.deviceToken).not.toBe(firstToken);
     expect(await page.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
+  });
+});
+
+describe('a phone whose stored data cannot be read', () => {
+  it('says when the stored data cannot be read, and "Coba lagi" reads it again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    const page = await openApp(allGranted, context);
+    await pair(page, 'Intan');
+    // The next start finds the browser's storage refusing to be read, as a phone's
+    // key store can after an update, until the test lets it be read again.
+    await context.addInitScript({
+      content: `globalThis.__storageRefuses = true;
+        const getItem = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (key) {
+          if (globalThis.__storageRefuses) {
+            throw new DOMException('Penyimpanan tidak dapat dibaca', 'SecurityError');
+          }
+          return getItem.call(this, key);
+        };`,
+    });
+    await page.reload();
+    await page.getByText('Data perangkat tidak dapat dibaca', { exact: true }).waitFor();
+    await page.getByText('Penyimpanan tidak dapat dibaca', { exact: true }).waitFor();
+    await look(page, '10-gate-failure');
+
+    await page.evaluate(() => {
+      (globalThis as { __storageRefuses?: boolean }).__storageRefuses = false;
+    });
+    await page.getByRole('button', { name: 'Coba lagi' }).click();
+    await page.getByText('Perangkat ini terhubung dengan profil Intan.', { exact: true }).waitFor();
   });
 });

@@ -11,6 +11,7 @@ import { useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
 import { type AppNavigation, NavigationContext } from './screens/navigation';
 import { PairingScreen } from './screens/pairing_screen';
+import { heading } from './screens/semantics';
 import { appServices } from './services/app_services';
 import { buildTheme, useWenoraTheme } from './theme';
 
@@ -47,8 +48,8 @@ function Gerbang() {
       return answer.paired ? <HomeScreen /> : <PairingScreen />;
     case 'failed':
       return (
-        <View style={[styles.centre, styles.failure]} testID="gate-failure">
-          <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+        <View style={[styles.centre, styles.failure]} role="main" testID="gate-failure">
+          <Text variant="titleLarge" style={styles.bold} {...heading(1)}>
             Data perangkat tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
@@ -60,11 +61,21 @@ function Gerbang() {
               setQuestion(new PairedQuestion(services));
             }}
             style={{ borderRadius: theme.button.borderRadius }}
-            labelStyle={{ fontWeight: theme.button.labelWeight }}
+            labelStyle={{
+              fontWeight: theme.button.labelWeight,
+              fontSize: theme.button.labelSize,
+              lineHeight: theme.button.labelLineHeight,
+            }}
+            // Already larger than the toolkit's label at the largest system font size.
+            maxFontSizeMultiplier={1}
           >
             Coba lagi
           </Button>
-          <Button mode="text" onPress={() => setAnswer({ kind: 'answered', paired: false })}>
+          <Button
+            mode="text"
+            textColor={theme.colors.brandText}
+            onPress={() => setAnswer({ kind: 'answered', paired: false })}
+          >
             Hubungkan ulang
           </Button>
         </View>

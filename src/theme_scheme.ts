@@ -2,6 +2,8 @@
 // that no scheme is solved at every start and the colour library stays out of the
 // bundle. theme.test.ts solves it again from the seed and must agree.
 export const brandScheme = {
+  // The app keeps the brand itself as primary; this tone is for brand-coloured text.
+  primary: '#126b56',
   primaryContainer: '#a3f2d7',
   onPrimaryContainer: '#005140',
   secondary: '#4b635a',

@@ -9,6 +9,7 @@ import {
 } from '@material/material-color-utilities';
 
 export const schemeRoles = [
+  'primary',
   'primaryContainer',
   'onPrimaryContainer',
   'secondary',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import {
   deferred,
@@ -509,6 +509,26 @@ describe('the cards', () => {
     await act(async () => h.server.lastSync().reply.resolve(policy()));
     await settle();
     expect(screen.getByText(`Terakhir diperbarui pukul ${text}`)).toBeTruthy();
+  });
+
+  it('are named by headings, and a failure comes into the polite region that waited for it', async () => {
+    await open({ hasUsageAccess: { value: true } });
+    // Already there, empty: a screen reader notices what comes into it.
+    expect(screen.getByTestId('error-region').props.accessibilityLiveRegion).toBe('polite');
+    expect(screen.getByTestId('error-region').children).toEqual([]);
+    await act(async () => h.server.lastSync().reply.reject(new TypeError('fetch failed')));
+    await settle();
+    const region = within(screen.getByTestId('error-region'));
+    expect(region.getByText('Gagal terhubung ke server')).toBeTruthy();
+    expect(region.getByText('fetch failed')).toBeTruthy();
+    expect(screen.getAllByRole('header').map((title) => title.props.children)).toEqual([
+      'Wenora',
+      'Perlu penyiapan',
+      'Izin yang dibutuhkan',
+      'Aturan dari orang tua',
+      'Gagal terhubung ke server',
+      'Apa yang dipantau?',
+    ]);
   });
 
   it('the info card and the refresh label are always there', async () => {

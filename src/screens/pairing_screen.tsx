@@ -8,6 +8,7 @@ import { useWenoraTheme } from '../theme';
 import { useAppServices } from './app_services_context';
 import { useAppNavigation } from './navigation';
 import { _PairingScreenState } from './pairing_screen_state';
+import { DecorativeIcon, heading } from './semantics';
 
 export { _PairingScreenState } from './pairing_screen_state';
 
@@ -34,60 +35,95 @@ export function PairingScreen() {
       {navigation.canGoBack && (
         // Pairing again, opened from the home screen: the way back to it.
         <Appbar.Header
+          role="banner"
           mode="small"
           elevated={false}
           statusBarHeight={0}
           style={{ backgroundColor: theme.colors.page }}
         >
-          <Appbar.BackAction
+          <Appbar.Action
             testID="pairing-back"
             accessibilityLabel="Kembali ke beranda"
+            icon={({ size, color }) => (
+              <DecorativeIcon source="arrow-left" size={size} color={color} />
+            )}
             onPress={() => navigation.goBack()}
           />
         </Appbar.Header>
       )}
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Text style={styles.emoji}>📱</Text>
-        <Text style={styles.title}>Wenora</Text>
+      <ScrollView
+        role="main"
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.emoji} aria-hidden>
+          📱
+        </Text>
+        <Text style={styles.title} {...heading(1)}>
+          Wenora
+        </Text>
         <Text style={[styles.centred, { color: theme.colors.muted }]}>
           Masukkan kode pemasangan 6 digit dari dasbor orang tua untuk menghubungkan HP ini.
         </Text>
-        <TextInput
-          testID="code-field"
-          mode="outlined"
-          accessibilityLabel="Kode pemasangan"
-          value={view.kode}
-          onChangeText={(text) => state.editKode(text)}
-          editable={!view.memuat}
-          disabled={view.memuat}
-          keyboardType="number-pad"
-          inputMode="numeric"
-          placeholder="000000"
-          placeholderTextColor={theme.input.placeholderColor}
-          returnKeyType="done"
-          autoComplete="off"
-          autoCorrect={false}
-          style={[styles.codeText, { backgroundColor: theme.input.backgroundColor }]}
-          contentStyle={styles.codeContent}
-          outlineStyle={{ borderRadius: theme.input.borderRadius }}
-          outlineColor={theme.input.outlineColor}
-          activeOutlineColor={theme.input.focusedOutlineColor}
-          theme={{ colors: { background: theme.input.backgroundColor } }}
-        />
-        {view.galat !== null && (
-          <View style={styles.errorBox} accessibilityLiveRegion="polite">
-            <Text style={styles.errorText}>{view.galat}</Text>
+        <View>
+          <TextInput
+            testID="code-field"
+            mode="outlined"
+            accessibilityLabel="Kode pemasangan"
+            value={view.kode}
+            onChangeText={(text) => state.editKode(text)}
+            editable={!view.memuat}
+            disabled={view.memuat}
+            // Paper only greys it out: screen readers are told, and the browser's field is disabled.
+            aria-disabled={view.memuat}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            placeholder="000000"
+            placeholderTextColor={theme.input.placeholderColor}
+            returnKeyType="done"
+            autoComplete="off"
+            autoCorrect={false}
+            style={[styles.codeText, { backgroundColor: theme.input.backgroundColor }]}
+            contentStyle={styles.codeContent}
+            outlineStyle={{ borderRadius: theme.input.borderRadius }}
+            outlineColor={theme.input.outlineColor}
+            activeOutlineColor={theme.input.focusedOutlineColor}
+            theme={{ colors: { background: theme.input.backgroundColor } }}
+          />
+          {/* Always there, so that a screen reader notices the error coming into it
+              and reads it out; beside the field, so that empty it takes no gap. */}
+          <View
+            testID="pairing-error-region"
+            accessibilityLiveRegion="polite"
+            style={view.galat !== null && styles.errorRegion}
+          >
+            {view.galat !== null && (
+              <View style={styles.errorBox}>
+                <Text style={styles.errorText}>{view.galat}</Text>
+              </View>
+            )}
           </View>
-        )}
+        </View>
         <Button
           testID="connect-button"
           mode="contained"
           disabled={view.memuat}
           onPress={() => void state._hubungkan()}
-          style={{ borderRadius: theme.button.borderRadius }}
+          style={[
+            { borderRadius: theme.button.borderRadius },
+            // Busy, it keeps the brand fill: the white indicator is 4.45:1 on it, and
+            // would be 1.4:1 on the toolkit's grey fill of a disabled button.
+            view.memuat && { backgroundColor: theme.colors.primary },
+          ]}
           buttonColor={theme.colors.primary}
           textColor={theme.button.labelColor}
-          labelStyle={{ fontWeight: theme.button.labelWeight }}
+          labelStyle={{
+            fontWeight: theme.button.labelWeight,
+            fontSize: theme.button.labelSize,
+            lineHeight: theme.button.labelLineHeight,
+          }}
+          // Already larger than the toolkit's label at the largest system font size.
+          maxFontSizeMultiplier={1}
           contentStyle={styles.buttonContent}
           accessibilityLabel={view.memuat ? 'Menghubungkan' : 'Hubungkan Perangkat'}
         >
@@ -95,6 +131,7 @@ export function PairingScreen() {
             <View style={styles.progressBox}>
               <ActivityIndicator
                 testID="connect-progress"
+                accessibilityLabel="Menghubungkan"
                 size={20}
                 color="#FFFFFF"
                 style={styles.progress}
@@ -105,7 +142,9 @@ export function PairingScreen() {
           )}
         </Button>
         <View style={[styles.helpBox, { backgroundColor: theme.colors.helpBox }]}>
-          <Text style={styles.bold}>Cara mendapatkan kode</Text>
+          <Text style={styles.bold} {...heading(2)}>
+            Cara mendapatkan kode
+          </Text>
           <Text>{helpText}</Text>
         </View>
       </ScrollView>
@@ -121,9 +160,11 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   codeText: { fontSize: 30, fontWeight: '700' },
   codeContent: { textAlign: 'center', letterSpacing: 12 },
+  // The column's gap, which the empty region does not take.
+  errorRegion: { paddingTop: 16 },
   errorBox: { backgroundColor: '#FDECEA', borderRadius: 10, padding: 12 },
   errorText: { color: '#C0392B' },
-  buttonContent: { height: 48 },
+  buttonContent: { height: 56 },
   progressBox: { width: 20, height: 20 },
   progress: { width: 20, height: 20 },
   helpBox: { borderRadius: 12, padding: 16, gap: 8 },
