@@ -121,7 +121,9 @@ function baselineText(r: BenchRow): string {
   const b = r.baseline;
   if (b === undefined) return '';
   if (b.verdict === 'new') return 'new';
-  const change = `${b.change >= 0 ? '+' : ''}${b.change.toFixed(2)}`;
+  // A count moves by little; two decimals would show its change as none.
+  const digits = b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2;
+  const change = `${b.change >= 0 ? '+' : ''}${b.change.toFixed(digits)}`;
   if (b.verdict === 'same') return `${change} same`;
   return `${change} ${b.verdict === 'regressed' ? 'WORSE' : 'better'}`;
 }
