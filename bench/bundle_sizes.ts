@@ -7,10 +7,7 @@ import { gzipSync } from 'node:zlib';
 export interface BundleSize {
   raw: number;
   gzip: number;
-  /**
-   * Bytes per origin: an npm package, "app: src", "app: dev", "alternative: <file>" (a
-   * module of bench/proposed/), "floor entry", "runtime".
-   */
+  /** Bytes per origin: an npm package, "app: src", "app: dev", "floor entry", "runtime". */
   byOrigin: Map<string, number>;
 }
 
@@ -35,15 +32,12 @@ export function originOf(source: string): string {
     const parts = source.slice(at + 'node_modules/'.length).split('/');
     return parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!;
   }
-  // Paths are relative to the export's project, which for the temporary projects
-  // lies two folders below this one ("/../../src/main.tsx"); from there bench/proposed/
-  // is "/../proposed/".
+  // Paths are relative to the export's project: this checkout for the app,
+  // bench/floor/ for the floor.
   const path = source.replace(/^(\/\.\.)+/, '');
-  if (/^\/(src\/|index\.ts$)/.test(path)) return 'app: src';
+  if (/^\/(src\/|index(\.web)?\.ts$)/.test(path)) return 'app: src';
   if (path.startsWith('/dev/')) return 'app: dev';
-  const alternative = /^\/(bench\/)?proposed\/(.+)$/.exec(path);
-  if (alternative) return `alternative: ${alternative[2]}`;
-  if (path === '/index.tsx' || path === '/floor_text.ts') return 'floor entry';
+  if (path === '/floor_entry.tsx') return 'floor entry';
   return 'runtime';
 }
 

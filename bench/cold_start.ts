@@ -1,5 +1,5 @@
 // Cold start in headless Chromium: from navigation to a text being visible, for the
-// app's pairing screen and for the floor entry, each page in a fresh browser context
+// app's pairing screen and for the floor's, each page in a fresh browser context
 // (no cache, no storage) and served from loopback. The time is taken inside the page,
 // relative to its navigation start: a mutation observer notices the text the moment
 // it is inserted and checks that it has a box on screen.
@@ -7,9 +7,9 @@ import type { Browser } from 'playwright-core';
 
 import { type StaticServer, startStaticServer } from '../dev/static_server';
 import { launchChromium } from '../e2e/chromium';
-import { median } from './timing';
 
-export const appText = 'Hubungkan Perangkat';
+/** The text both first screens show (the pairing button); the cold start waits for it. */
+export const firstScreenText = 'Hubungkan Perangkat';
 
 export interface StartTarget {
   root: string;
@@ -73,13 +73,17 @@ async function startOnce(browser: Browser, url: string, target: StartTarget): Pr
 }
 
 /**
- * Median cold start of each target over `runs` rounds, in ms. Every round visits every
- * target, in an order that turns each round, so no target always comes first.
+ * Cold starts of each target, in ms, one per round: the fastest of `tries` visits, the
+ * targets taking turns within the round in an order that turns from round to round, so
+ * no target always comes first and the times of one round were taken side by side.
+ * Other work on the machine only ever delays a start, so the fastest visit is the one
+ * least disturbed.
  */
 export async function measureColdStarts<Name extends string>(
   targets: Readonly<Record<Name, StartTarget>>,
-  runs: number,
-): Promise<Record<Name, number>> {
+  rounds: number,
+  tries: number,
+): Promise<Record<Name, number[]>> {
   const names = Object.keys(targets) as Name[];
   const servers = new Map<Name, StaticServer>();
   let browser: Browser | null = null;
@@ -91,13 +95,18 @@ export async function measureColdStarts<Name extends string>(
     // The first page of a new browser pays for the browser's own start: not counted.
     for (const name of names) await visit(name);
     const times = new Map<Name, number[]>(names.map((n) => [n, []]));
-    for (let i = 0; i < runs; i++) {
-      for (let k = 0; k < names.length; k++) {
-        const name = names[(i + k) % names.length]!;
-        times.get(name)!.push(await visit(name));
+    for (let i = 0; i < rounds; i++) {
+      const fastest = new Map<Name, number>();
+      for (let t = 0; t < tries; t++) {
+        for (let k = 0; k < names.length; k++) {
+          const name = names[(i + t + k) % names.length]!;
+          const ms = await visit(name);
+          fastest.set(name, Math.min(ms, fastest.get(name) ?? Infinity));
+        }
       }
+      for (const name of names) times.get(name)!.push(fastest.get(name)!);
     }
-    return Object.fromEntries(names.map((n) => [n, median(times.get(n)!)])) as Record<Name, number>;
+    return Object.fromEntries(names.map((n) => [n, times.get(n)!])) as Record<Name, number[]>;
   } finally {
     await browser?.close();
     await Promise.allSettled([...servers.values()].map((s) => s.stop()));

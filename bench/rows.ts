@@ -1,62 +1,86 @@
 // One row of the benchmark table, and how its goal is judged. Every part of the run
-// (the Jest file, the bundle and the cold start) produces rows of this shape; the
-// runner prints them as one table and writes them to bench/results.json.
+// (the in-process engines, the bundle, the cold start) produces rows of this shape;
+// the runner prints them as one table and writes them to bench/results.json.
+import { type Comparison, type Spread, smallestDetectable } from './stats';
 
 export type Unit = 'ms' | 'bytes';
+
+/** Where a row was measured: an in-process engine, the browser, or the build. */
+export type Engine = 'V8' | 'Hermes' | 'Chromium' | 'build';
 
 /**
  * - ratio: ours / floor at most `max`
  * - exact: ours equal to the floor
  * - over: ours minus the floor at most `maxBytes`
- * - aim: reported only; `max` is the ratio aimed at
  * - report: reported only, no goal
  */
 export type Goal =
   | { kind: 'ratio'; max: number }
   | { kind: 'exact' }
   | { kind: 'over'; maxBytes: number }
-  | { kind: 'aim'; max: number }
   | { kind: 'report' };
 
 export interface BenchRow {
   figure: string;
   size: string;
+  engine: Engine;
   unit: Unit;
+  /** Ours per operation: the median over rounds (a count for bytes). */
   ours: number;
   floor: number;
+  /** Median of the per-round ratios ours / floor. */
   ratio: number;
+  /** Interquartile range of the per-round ratios; 0 for a count. */
+  spread: number;
+  /** Rounds behind the ratio (1 for a count). */
+  rounds: number;
   goal: Goal;
-  /** null for a row that is reported against an aim rather than held to a goal. */
+  /** null for a row without a goal. */
   within: boolean | null;
-  /** Repetitions behind `ours` and `floor`, when timed. */
-  samples?: number;
   note?: string;
-  /**
-   * Set on rows that measure the app with modules of bench/proposed/ swapped in rather
-   * than the app as it is; printed in a table of their own.
-   */
-  alternative?: string;
+  /** Set once the row has been compared with bench/baseline.json. */
+  baseline?: Comparison;
 }
 
-export function judge(goal: Goal, ours: number, floor: number): boolean | null {
+export function rowKey(r: Pick<BenchRow, 'figure' | 'size' | 'engine'>): string {
+  return `${r.figure} | ${r.size} | ${r.engine}`;
+}
+
+export function judge(goal: Goal, ratio: number, ours: number, floor: number): boolean | null {
   switch (goal.kind) {
     case 'ratio':
-      return ours / floor <= goal.max;
+      return ratio <= goal.max;
     case 'exact':
       return ours === floor;
     case 'over':
       return ours - floor <= goal.maxBytes;
-    case 'aim':
     case 'report':
       return null;
   }
 }
 
-export function row(fields: Omit<BenchRow, 'ratio' | 'within'>): BenchRow {
+type RowFields = Omit<BenchRow, 'ratio' | 'spread' | 'rounds' | 'within'>;
+
+/** A row from per-round ratios (timings, memory readings). */
+export function measuredRow(fields: RowFields, ratios: Spread): BenchRow {
   return {
     ...fields,
-    ratio: fields.ours / fields.floor,
-    within: judge(fields.goal, fields.ours, fields.floor),
+    ratio: ratios.median,
+    spread: ratios.iqr,
+    rounds: ratios.n,
+    within: judge(fields.goal, ratios.median, fields.ours, fields.floor),
+  };
+}
+
+/** A row from one exact count on each side (bytes). */
+export function countedRow(fields: RowFields): BenchRow {
+  const ratio = fields.ours / fields.floor;
+  return {
+    ...fields,
+    ratio,
+    spread: 0,
+    rounds: 1,
+    within: judge(fields.goal, ratio, fields.ours, fields.floor),
   };
 }
 
@@ -68,39 +92,71 @@ export function goalText(goal: Goal): string {
       return '= 1.00x';
     case 'over':
       return `<= +${Math.round(goal.maxBytes / 1024)} KB`;
-    case 'aim':
-      return `aim <= ${goal.max.toFixed(2)}x`;
     case 'report':
       return '-';
   }
 }
 
-function amount(value: number, unit: Unit): string {
-  if (unit === 'ms') return value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`;
-  if (value >= 1024 * 1024) return `${(value / 1024 / 1024).toFixed(2)} MB`;
-  if (value >= 10 * 1024) return `${(value / 1024).toFixed(1)} KB`;
+export function amount(value: number, unit: Unit): string {
+  if (unit === 'ms') {
+    if (value < 0.1) return `${(value * 1000).toFixed(1)} us`;
+    return value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`;
+  }
+  const size = Math.abs(value);
+  if (size >= 1024 * 1024) return `${(value / 1024 / 1024).toFixed(2)} MB`;
+  if (size >= 10 * 1024) return `${(value / 1024).toFixed(1)} KB`;
   return `${value} B`;
 }
 
 function verdict(r: BenchRow): string {
-  if (r.goal.kind === 'report') return '-';
-  if (r.goal.kind === 'aim') return r.ratio <= r.goal.max ? 'aim met' : 'over aim';
+  if (r.within === null) return '-';
   return r.within ? 'yes' : 'NO';
+}
+
+function percent(share: number): string {
+  return `${(share * 100).toFixed(share < 0.1 ? 1 : 0)}%`;
+}
+
+function baselineText(r: BenchRow): string {
+  const b = r.baseline;
+  if (b === undefined) return '';
+  if (b.verdict === 'new') return 'new';
+  // A count moves by little; two decimals would show its change as none.
+  const digits = b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2;
+  const change = `${b.change >= 0 ? '+' : ''}${b.change.toFixed(digits)}`;
+  if (b.verdict === 'same') return `${change} same`;
+  return `${change} ${b.verdict === 'regressed' ? 'WORSE' : 'better'}`;
 }
 
 /** The rows as one plain-text table. */
 export function formatTable(rows: readonly BenchRow[]): string {
-  const header = ['figure', 'size', 'ours', 'floor', 'ratio', 'goal', 'within'];
+  const header = [
+    'figure',
+    'size',
+    'engine',
+    'ours',
+    'floor',
+    'ratio',
+    'spread',
+    'detects',
+    'goal',
+    'within',
+    'vs baseline',
+  ];
   const body = rows.map((r) => [
     r.figure,
     r.size,
+    r.engine,
     amount(r.ours, r.unit),
     amount(r.floor, r.unit),
     r.goal.kind === 'over'
       ? `${r.ratio.toFixed(2)}x (+${amount(r.ours - r.floor, 'bytes')})`
       : `${r.ratio.toFixed(2)}x`,
+    r.spread === 0 ? '-' : `${r.spread.toFixed(3)}`,
+    r.spread === 0 ? 'any' : percent(smallestDetectable(r)),
     goalText(r.goal),
     verdict(r),
+    baselineText(r),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: string[]) =>
@@ -109,22 +165,4 @@ export function formatTable(rows: readonly BenchRow[]): string {
       .join('  ')
       .trimEnd();
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
-}
-
-/** Reads rows written by another process; fails on anything else. */
-export function parseRows(text: string): BenchRow[] {
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('bench rows: expected a list');
-  for (const item of value) {
-    if (
-      typeof item !== 'object' ||
-      item === null ||
-      typeof (item as BenchRow).figure !== 'string' ||
-      typeof (item as BenchRow).ours !== 'number' ||
-      typeof (item as BenchRow).floor !== 'number'
-    ) {
-      throw new TypeError('bench rows: malformed row');
-    }
-  }
-  return value as BenchRow[];
 }

@@ -1,87 +1,100 @@
-// `npm run bench`: every figure against its floor, in one run, as one table, also
-// written to bench/results.json. Starts and stops all it needs: a Jest run for the
-// in-process figures, three web exports (the app, the floor, the alternative export),
-// static servers and Chromium for the cold start.
-//   --only=inprocess,bundle,start   runs only the named parts (while working on one)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+// `npm run bench`: every figure against its floor, measured side by side in one run,
+// as one table, compared with bench/baseline.json and written to bench/results.json.
+// Starts and stops all it needs: the in-process engines (Node's V8 and the host
+// Hermes), two web exports (the app and bench/floor/), static servers and Chromium.
+//   --only=v8,hermes,bundle,start   only the named parts (while working on one)
+//   --self-check                    slow the sync by 20 % on purpose and show the bench sees it
+//   --save-baseline                 keep this run's ratios as the baseline
+//   --tree-shaking                  export app and floor with Expo's tree shaking
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 
+import { makeScratchDir } from '../dev/project_cache';
+import { compareRows, mergedBaseline, readBaseline, writeBaseline, baselineFile } from './baseline';
 import { bundleDifference, measureBundle, type BundleSize } from './bundle_sizes';
-import { appText, measureColdStarts } from './cold_start';
-import { floorText } from './floor/floor_text';
-import { type BenchRow, formatTable, parseRows, row } from './rows';
-import { exportWeb, makeTempProject, projectRoot, removeTempProjects } from './web_export';
+import { firstScreenText, measureColdStarts } from './cold_start';
+import { type InProcessResult, type SelfCheck, measureInProcess } from './inprocess/engines';
+import { type BenchRow, countedRow, formatTable, measuredRow } from './rows';
+import { median, roundRatios, spreadOf } from './stats';
+import { exportApp, exportFloor, projectRoot, type ExportSettings } from './web_export';
 
-const parts = ['inprocess', 'bundle', 'start'] as const;
+const parts = ['v8', 'hermes', 'bundle', 'start'] as const;
 type Part = (typeof parts)[number];
 
-function chosenParts(argv: readonly string[]): Set<Part> {
-  const only = argv.find((a) => a.startsWith('--only='));
-  if (only === undefined) return new Set(parts);
-  const names = only.slice('--only='.length).split(',');
-  for (const name of names) {
-    if (!(parts as readonly string[]).includes(name)) {
-      throw new Error(`unknown part "${name}"; known: ${parts.join(', ')}`);
+interface Options {
+  parts: Set<Part>;
+  selfCheck: boolean;
+  saveBaseline: boolean;
+  treeShaking: boolean;
+}
+
+const flags = ['--self-check', '--save-baseline', '--tree-shaking'];
+
+function readOptions(argv: readonly string[]): Options {
+  let chosen = new Set<Part>(parts);
+  for (const arg of argv) {
+    if (arg.startsWith('--only=')) {
+      const names = arg.slice('--only='.length).split(',');
+      for (const name of names) {
+        if (!(parts as readonly string[]).includes(name)) {
+          throw new Error(`unknown part "${name}"; known: ${parts.join(', ')}`);
+        }
+      }
+      chosen = new Set(names as Part[]);
+    } else if (!flags.includes(arg)) {
+      throw new Error(
+        `unknown argument "${arg}"; known: --only=${parts.join(',')}, ${flags.join(', ')}`,
+      );
     }
   }
-  return new Set(names as Part[]);
+  return {
+    parts: chosen,
+    selfCheck: argv.includes('--self-check'),
+    saveBaseline: argv.includes('--save-baseline'),
+    treeShaking: argv.includes('--tree-shaking'),
+  };
 }
 
 function say(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
-function runJest(rowsFile: string): Promise<BenchRow[]> {
-  const jest = join(projectRoot, 'node_modules', 'jest', 'bin', 'jest.js');
-  const args = [jest, '--config', 'bench/jest.bench.config.js', '--runInBand', '--ci'];
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, args, {
-      cwd: projectRoot,
-      env: { ...process.env, WENORA_BENCH_ROWS: rowsFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString('utf8')).slice(-20000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', fail);
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        fail(new Error(`the in-process benchmarks failed:\n${output}`));
-        return;
-      }
-      try {
-        done(parseRows(readFileSync(rowsFile, 'utf8')));
-      } catch (failure) {
-        fail(failure);
-      }
-    });
-  });
+/** Runs one phase, saying what it is and how long it took. */
+async function phase<T>(what: string, work: () => Promise<T>): Promise<T> {
+  say(`${what} ...`);
+  const started = Date.now();
+  const result = await work();
+  say(`  (${Math.round((Date.now() - started) / 1000)} s)`);
+  return result;
 }
 
 const kib = 1024;
-const coldStartRuns = 11;
+const coldStart = { rounds: 20, tries: 2 };
 
-const alternative =
-  'alternative export: an in-app navigator and the platform AES-GCM (bench/proposed/)';
+function exportLabel(settings: ExportSettings): string {
+  return settings.treeShaking ? 'web export, tree-shaken' : 'web export';
+}
 
-function bundleRows(ours: BundleSize, floor: BundleSize): BenchRow[] {
+function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSettings): BenchRow[] {
+  const size = exportLabel(settings);
+  const dev = ours.byOrigin.get('app: dev') ?? 0;
   return [
-    row({
+    countedRow({
       figure: 'bundle, minified',
-      size: 'web export',
+      size,
+      engine: 'build',
       unit: 'bytes',
       ours: ours.raw,
       floor: floor.raw,
       goal: { kind: 'over', maxBytes: 80 * kib },
+      note: `of the app's bytes, ${(dev / kib).toFixed(1)} KB are the simulated phone (dev/), which only the browser target carries`,
     }),
-    row({
+    countedRow({
       figure: 'bundle, gzipped',
-      size: 'web export',
+      size,
+      engine: 'build',
       unit: 'bytes',
       ours: ours.gzip,
       floor: floor.gzip,
@@ -92,170 +105,199 @@ function bundleRows(ours: BundleSize, floor: BundleSize): BenchRow[] {
 
 type Difference = ReturnType<typeof bundleDifference>;
 
-// What each swap of the alternative export changes, from its difference to the app.
-// The only module of src/ it replaces is token_protection.ts, so the change in
-// "app: src" belongs to the cipher; the rest is React Navigation, what it brings
-// (color, color-convert, react-is and smaller packages) and the modules' wrappers.
-const cipherOrigins = new Set([
-  '@noble/ciphers',
-  'expo-crypto',
-  'app: src',
-  'alternative: token_protection.ts',
-]);
-
-function swapSavings(alternativeOverApp: Difference) {
-  const saved = { navigator: 0, cipher: 0 };
-  for (const d of alternativeOverApp) {
-    saved[cipherOrigins.has(d.origin) ? 'cipher' : 'navigator'] -= d.extra;
-  }
-  return saved;
-}
-
 interface Results {
   rows: BenchRow[];
+  selfChecks: SelfCheck[];
   /** Bytes per origin the app carries over the floor. */
   bundleDifference?: Difference;
-  /** Bytes per origin the alternative export carries over the app (negative: saved). */
-  alternativeDifference?: Difference;
-  /** Minified bytes each swap of the alternative export saves. */
-  swapSavings?: ReturnType<typeof swapSavings>;
 }
 
-async function measure(chosen: Set<Part>, work: string): Promise<Results> {
-  const results: Results = { rows: [] };
-  if (chosen.has('inprocess')) {
-    say('In-process figures under Jest (about two minutes) ...');
-    results.rows.push(...(await runJest(join(work, 'inprocess.json'))));
-  }
-  if (!chosen.has('bundle') && !chosen.has('start')) return results;
+interface Exports {
+  app: string;
+  floor: string;
+}
 
-  const out = {
-    app: join(work, 'app'),
-    floor: join(work, 'floor'),
-    alternative: join(work, 'alternative'),
-  };
-  say('Web export of the app ...');
-  await exportWeb(projectRoot, out.app);
-  say('Web export of the floor entry ...');
-  await exportWeb(makeTempProject('floor'), out.floor);
-  say('Web export of the app with the alternatives swapped in ...');
-  await exportWeb(makeTempProject('alternative'), out.alternative);
-  removeTempProjects();
+// Before any timing: a failed build is known in seconds, and the bundler's work on
+// every core is over before the engines are timed.
+async function exportBoth(settings: ExportSettings, work: string): Promise<Exports> {
+  const out = { app: join(work, 'app'), floor: join(work, 'floor') };
+  const shaking = settings.treeShaking ? ' (tree shaking)' : '';
+  await phase(`Web export of the app${shaking}`, () => exportApp(out.app, settings));
+  await phase(`Web export of the floor${shaking}`, () => exportFloor(out.floor, settings));
+  return out;
+}
 
-  if (chosen.has('bundle')) {
-    const [app, floor, other] = [out.app, out.floor, out.alternative].map(measureBundle) as [
-      BundleSize,
-      BundleSize,
-      BundleSize,
-    ];
-    results.rows.push(...bundleRows(app, floor));
-    results.rows.push({
-      ...bundleRows(other, floor)[0]!,
-      alternative,
-      note: `gzipped ${(other.gzip / floor.gzip).toFixed(2)}x (+${((other.gzip - floor.gzip) / kib).toFixed(1)} KB)`,
-    });
-    results.bundleDifference = bundleDifference(app, floor);
-    results.alternativeDifference = bundleDifference(other, app);
-    results.swapSavings = swapSavings(results.alternativeDifference);
+async function measureWeb(
+  options: Options,
+  settings: ExportSettings,
+  out: Exports,
+  into: Results,
+): Promise<void> {
+  if (options.parts.has('bundle')) {
+    const app = measureBundle(out.app);
+    const floor = measureBundle(out.floor);
+    into.rows.push(...bundleRows(app, floor, settings));
+    into.bundleDifference = bundleDifference(app, floor);
   }
-  if (chosen.has('start')) {
-    say('Cold starts in Chromium ...');
+  if (options.parts.has('start')) {
     // Without the development panel, only the app is measured.
-    const hostInit = { panel: false };
-    const starts = await measureColdStarts(
-      {
-        app: { root: out.app, text: appText, hostInit },
-        floor: { root: out.floor, text: floorText },
-        alternative: { root: out.alternative, text: appText, hostInit },
-      },
-      coldStartRuns,
+    const starts = await phase(
+      `Cold starts in Chromium, ${coldStart.rounds} rounds of ${coldStart.tries}`,
+      () =>
+        measureColdStarts(
+          {
+            app: { root: out.app, text: firstScreenText, hostInit: { panel: false } },
+            floor: { root: out.floor, text: firstScreenText },
+          },
+          coldStart.rounds,
+          coldStart.tries,
+        ),
     );
-    for (const side of ['app', 'alternative'] as const) {
-      results.rows.push(
-        row({
+    into.rows.push(
+      measuredRow(
+        {
           figure: 'cold start',
-          size: 'pairing screen',
+          size: `pairing screen, ${exportLabel(settings)}`,
+          engine: 'Chromium',
           unit: 'ms',
-          ours: starts[side],
-          floor: starts.floor,
-          samples: coldStartRuns,
+          ours: median(starts.app),
+          floor: median(starts.floor),
           goal: { kind: 'ratio', max: 1.2 },
-          ...(side === 'alternative' ? { alternative } : {}),
-        }),
-      );
-    }
+        },
+        spreadOf(roundRatios(starts.app, starts.floor)),
+      ),
+    );
   }
+}
+
+async function measure(options: Options, work: string): Promise<Results> {
+  const results: Results = { rows: [], selfChecks: [] };
+  const settings: ExportSettings = { treeShaking: options.treeShaking };
+  const web = !options.selfCheck && (options.parts.has('bundle') || options.parts.has('start'));
+  const exports = web ? await exportBoth(settings, work) : null;
+  const engines = (['V8', 'Hermes'] as const).filter((e) =>
+    options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
+  );
+  if (engines.length > 0) {
+    const inProcess: InProcessResult = await phase(
+      options.selfCheck
+        ? 'Self-check: the sync as it is and slowed by 20 %, in process'
+        : 'In-process figures',
+      () => measureInProcess(engines, options.selfCheck, work, say),
+    );
+    results.rows.push(...inProcess.rows);
+    results.selfChecks.push(...inProcess.selfChecks);
+  }
+  if (exports !== null) await measureWeb(options, settings, exports, results);
   return results;
 }
 
-function printDifference(title: string, difference: Difference | undefined, lines: number): void {
+function printDifference(difference: Difference | undefined): void {
   if (difference === undefined) return;
-  console.log(`\n${title} (minified, from the source maps):\n`);
+  console.log('\nWhere the app exceeds the floor (minified, from the source maps):\n');
   const largest = difference
     .filter((e) => Math.abs(e.extra) >= kib)
     .sort((a, b) => Math.abs(b.extra) - Math.abs(a.extra));
-  for (const d of largest.slice(0, lines)) {
+  for (const d of largest.slice(0, 14)) {
     console.log(`  ${(d.extra / kib).toFixed(1).padStart(7)} KB  ${d.origin}`);
   }
 }
 
-function printResults(results: Results): void {
-  console.log(`\n${formatTable(results.rows.filter((r) => r.alternative === undefined))}`);
-  const others = results.rows.filter((r) => r.alternative !== undefined);
-  if (others.length > 0) {
-    console.log(`\n${alternative[0]!.toUpperCase()}${alternative.slice(1)}\n`);
-    console.log(formatTable(others));
-    for (const r of others) if (r.note) console.log(`  ${r.figure}: ${r.note}`);
-  }
-  printDifference('Where the app exceeds the floor', results.bundleDifference, 12);
-  printDifference(
-    'Where the alternative export differs from the app',
-    results.alternativeDifference,
-    24,
-  );
-  const saved = results.swapSavings;
-  if (saved !== undefined) {
+function printSelfChecks(checks: readonly SelfCheck[]): void {
+  console.log('\nSelf-check: the sync slowed by 20 % of its own measured time\n');
+  const header = ['size', 'engine', 'ratio', 'slowed', 'shift', 'spread', 'slowdown', 'passed'];
+  const body = checks.map((c) => [
+    c.size,
+    c.engine,
+    `${c.ratio.median.toFixed(3)} (iqr ${c.ratio.iqr.toFixed(3)})`,
+    `${c.slowed.median.toFixed(3)} (iqr ${c.slowed.iqr.toFixed(3)})`,
+    c.shift.toFixed(3),
+    c.threshold.toFixed(3),
+    `${(c.slowdown * 100).toFixed(1)} % (${c.injectedMs.toFixed(3)} ms)`,
+    c.passed ? 'yes' : `NO: ${c.why}`,
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((l) => l[i]!.length)));
+  for (const line of [header, widths.map((w) => '-'.repeat(w)), ...body]) {
     console.log(
-      `\n  saved by the in-app navigator: ${(saved.navigator / kib).toFixed(1)} KB; ` +
-        `by the platform AES-GCM: ${(saved.cipher / kib).toFixed(1)} KB`,
+      line
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
     );
   }
 }
 
-async function main(): Promise<void> {
-  const chosen = chosenParts(process.argv.slice(2));
+function machine(): string {
+  return `${cpus().length} x ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}, ${process.platform} ${process.arch}`;
+}
+
+function appCommit(): string | null {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<number> {
+  const options = readOptions(process.argv.slice(2));
   const started = Date.now();
-  const work = mkdtempSync(join(tmpdir(), 'wenora-bench-'));
-  const cleanUp = () => {
-    removeTempProjects();
-    rmSync(work, { recursive: true, force: true });
-  };
+  // Scratch files (bundled scripts, exports) stay inside this checkout's .cache/.
+  const work = makeScratchDir('bench');
+  const cleanUp = () => rmSync(work, { recursive: true, force: true });
   // Ctrl-C: the children get the signal from the terminal too; remove what was made.
   process.once('SIGINT', () => {
     cleanUp();
     process.exit(130);
   });
+  const baseline = options.selfCheck ? null : readBaseline();
   let results: Results;
   try {
-    results = await measure(chosen, work);
+    results = await measure(options, work);
   } finally {
     cleanUp();
   }
-  printResults(results);
   const seconds = Math.round((Date.now() - started) / 1000);
+  const failedChecks = results.selfChecks.filter((c) => !c.passed);
+  if (options.selfCheck) {
+    printSelfChecks(results.selfChecks);
+    console.log(
+      `\n${failedChecks.length === 0 ? 'Self-check passed' : 'SELF-CHECK FAILED'} (${seconds} s)`,
+    );
+    return failedChecks.length === 0 ? 0 : 1;
+  }
+
+  results.rows = compareRows(results.rows, baseline);
+  console.log(`\n${formatTable(results.rows)}`);
+  console.log(
+    '\nratio: median of the per-round ratios; spread: their interquartile range; detects: the',
+  );
+  console.log(
+    "smallest change of the app's own cost that moves the ratio beyond the spread. Hermes is",
+  );
+  console.log("the npm package's 0.12, older than the phone's: its figures are indicative.");
+  for (const r of results.rows)
+    if (r.note) console.log(`  ${r.figure} (${r.size}, ${r.engine}): ${r.note}`);
+  printDifference(results.bundleDifference);
+
+  const regressed = results.rows.filter((r) => r.baseline?.verdict === 'regressed');
   const file = join(__dirname, 'results.json');
+  const savedAt = new Date(started).toISOString();
   writeFileSync(
     file,
     `${JSON.stringify(
       {
-        generatedAt: new Date(started).toISOString(),
+        generatedAt: savedAt,
         seconds,
-        machine: {
-          node: process.version,
-          platform: `${process.platform} ${process.arch}`,
-          cpu: cpus()[0]?.model ?? 'unknown',
-          cpus: cpus().length,
-        },
+        machine: machine(),
+        appCommit: appCommit(),
+        treeShaking: options.treeShaking,
+        baseline:
+          baseline === null ? null : { savedAt: baseline.savedAt, machine: baseline.machine },
         ...results,
       },
       null,
@@ -263,9 +305,34 @@ async function main(): Promise<void> {
     )}\n`,
   );
   console.log(`\n${results.rows.length} rows in ${seconds} s, written to ${file}`);
+  if (baseline === null) console.log(`No baseline yet: --save-baseline keeps this run as one.`);
+  else if (baseline.machine !== machine()) {
+    console.log(
+      `The baseline was taken on another machine (${baseline.machine}): compare with care.`,
+    );
+  }
+  if (options.saveBaseline) {
+    writeBaseline(mergedBaseline(baseline, results.rows, savedAt, machine()));
+    console.log(`Baseline saved to ${baselineFile}.`);
+    return 0;
+  }
+  if (regressed.length > 0) {
+    console.log(
+      `\n${regressed.length} row(s) worse than the baseline beyond their spread: ${regressed
+        .map((r) => `${r.figure} (${r.size}, ${r.engine})`)
+        .join('; ')}`,
+    );
+    return 1;
+  }
+  return 0;
 }
 
-main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? (failure.stack ?? failure.message) : failure);
-  process.exit(1);
-});
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (failure: unknown) => {
+    console.error(failure instanceof Error ? failure.message : failure);
+    process.exitCode = 1;
+  },
+);

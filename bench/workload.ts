@@ -3,40 +3,52 @@
 // carry the keys a real host adds beyond those the agent sends (version codes, install
 // and last-use times, launch counts), and a few app names outside Latin-1, as real
 // phones have them.
+import { seededRandom } from '../dev/seeded_random';
 
+/**
+ * A phone's size. Where the realistic figures come from (reasoned from what is
+ * publicly known about Android phones, no data set fetched):
+ *
+ * - Installed apps: the package manager lists every package, system ones included.
+ *   Android itself brings well over a hundred (system UI, settings, providers,
+ *   overlays), a maker's build and Google's services add around a hundred more, and
+ *   a user installs a few dozen to a hundred: about 300, some 70 % of them system.
+ * - Usage: the usage service keeps one daily record per package that was in use that
+ *   day. A child opens ten to thirty apps a day, and the launcher, system UI,
+ *   keyboard, settings, camera, Google's services and the like show up with them:
+ *   40 to 80 records a day, for the three days the agent sends.
+ *
+ * The heavy phone (5,000 apps, each used on each of the three days) is the stress case.
+ */
 export interface PhoneSize {
-  label: string;
   apps: number;
-  usage: number;
+  /** Share of the installed packages that are system packages. */
+  systemShare: number;
+  /** Records per day: a range of apps used, or every installed app. */
+  usagePerDay: { min: number; max: number } | 'every app';
 }
 
-export const realisticPhone: PhoneSize = { label: '300 apps / 900 usage', apps: 300, usage: 900 };
+export const realisticPhone: PhoneSize = {
+  apps: 300,
+  systemShare: 0.7,
+  usagePerDay: { min: 40, max: 80 },
+};
 export const heavyPhone: PhoneSize = {
-  label: '5,000 apps / 15,000 usage',
   apps: 5000,
-  usage: 15000,
+  systemShare: 0.25,
+  usagePerDay: 'every app',
 };
 
 export type HostEntry = Record<string, string | number | boolean | null>;
 
 export interface PhoneWorkload {
   size: PhoneSize;
+  /** "300 apps / 183 usage": the counts as generated. */
+  label: string;
   installedApps: HostEntry[];
   usage: HostEntry[];
   /** Package names of installed apps, for policies that name real apps. */
   packageNames: string[];
-}
-
-/** A small fast PRNG (mulberry32): the same seed gives the same phone on every run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const domains = ['com', 'com', 'com', 'id', 'co', 'org', 'net', 'io', 'id.co'];
@@ -197,6 +209,39 @@ function isoDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+const days = 3;
+
+// 15000 as "15,000", the same on engines without Intl (Hermes 0.12).
+function grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, ',');
+}
+
+// Fisher-Yates with the seeded generator: the same order on every engine (a sort with
+// a random comparator depends on the engine's sorting algorithm).
+function shuffled<T>(random: () => number, list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/** The apps used on each of the last three days, oldest day first, in installed order. */
+function usedApps(random: () => number, apps: readonly HostEntry[], size: PhoneSize) {
+  const perDay = size.usagePerDay;
+  if (perDay === 'every app') return [apps, apps, apps];
+  // A child uses much the same apps from day to day: each day's come from one pool.
+  const pool = shuffled(random, apps).slice(0, Math.ceil(perDay.max * 1.25));
+  const out: HostEntry[][] = [];
+  for (let d = 0; d < days; d++) {
+    const count = perDay.min + Math.floor(random() * (perDay.max - perDay.min + 1));
+    const chosen = new Set(shuffled(random, pool).slice(0, count));
+    out.push(apps.filter((app) => chosen.has(app)));
+  }
+  return out;
+}
+
 /** The host's answers for one phone of `size`, and the package names it has. */
 export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
   const random = seededRandom(seed);
@@ -215,7 +260,7 @@ export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
       appName: appName(random),
       versionName: versionName(random),
       versionCode: Math.floor(random() * 2 ** 31),
-      isSystem: random() < 0.25,
+      isSystem: random() < size.systemShare,
       firstInstallTime: installed,
       lastUpdateTime: installed + Math.floor(random() * 60) * dayMs,
       enabled: random() < 0.97,
@@ -223,22 +268,24 @@ export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
     });
   }
   const usage: HostEntry[] = [];
-  for (let i = 0; i < size.usage; i++) {
-    const app = installedApps[i % installedApps.length] as HostEntry;
-    const day = today - (Math.floor(i / installedApps.length) % 3) * dayMs;
-    const seconds = Math.floor(random() ** 3 * 4 * 3600);
-    usage.push({
-      packageName: app['packageName'] as string,
-      appName: app['appName'] as string,
-      seconds,
-      date: isoDate(day),
-      lastTimeUsed: day + Math.floor(random() * dayMs),
-      launchCount: Math.floor(random() * 40),
-      totalTimeVisible: seconds * 1000 + Math.floor(random() * 1000),
-    });
-  }
+  usedApps(random, installedApps, size).forEach((apps, d) => {
+    const day = today - (days - 1 - d) * dayMs;
+    for (const app of apps) {
+      const seconds = Math.floor(random() ** 3 * 4 * 3600);
+      usage.push({
+        packageName: app['packageName'] as string,
+        appName: app['appName'] as string,
+        seconds,
+        date: isoDate(day),
+        lastTimeUsed: day + Math.floor(random() * dayMs),
+        launchCount: Math.floor(random() * 40),
+        totalTimeVisible: seconds * 1000 + Math.floor(random() * 1000),
+      });
+    }
+  });
   return {
     size,
+    label: `${grouped(size.apps)} apps / ${grouped(usage.length)} usage`,
     installedApps,
     usage,
     packageNames: installedApps.map((a) => a['packageName'] as string),
@@ -261,27 +308,35 @@ export function policyJson(packageNames: readonly string[], blocked: number) {
   };
 }
 
-/** Package names for a policy of `count` apps, when the phone has fewer. */
-export function manyPackageNames(count: number, seed = 7): string[] {
-  return phoneWorkload({ label: 'names', apps: count, usage: 0 }, seed).packageNames;
+// The server's records, re-keyed from the host's entries: what every implementation
+// must build, so the floors build it too (and bytes per sync compares against it).
+export function installedAppRecord(e: HostEntry) {
+  return {
+    package_name: e['packageName'] ?? null,
+    app_name: e['appName'] ?? null,
+    version_name: e['versionName'] ?? null,
+    is_system: e['isSystem'] ?? false,
+  };
 }
 
-// The request body as the agent must send it, built straight from the record tables:
-// the reference for "bytes per sync" and the input of the floors.
-export function minimalSyncBody(appVersion: string, workload: PhoneWorkload) {
+export function usageRecord(e: HostEntry) {
+  return {
+    package_name: e['packageName'] ?? null,
+    app_name: e['appName'] ?? null,
+    seconds: e['seconds'] ?? 0,
+    usage_date: e['date'] ?? null,
+  };
+}
+
+/** The request body with the least in it: the members the server reads, in its order. */
+export function minimalSyncBody(
+  appVersion: string,
+  installedApps: readonly HostEntry[],
+  usage: readonly HostEntry[],
+) {
   return {
     app_version: appVersion,
-    installed_apps: workload.installedApps.map((e) => ({
-      package_name: e['packageName'] ?? null,
-      app_name: e['appName'] ?? null,
-      version_name: e['versionName'] ?? null,
-      is_system: e['isSystem'] ?? false,
-    })),
-    usage: workload.usage.map((e) => ({
-      package_name: e['packageName'] ?? null,
-      app_name: e['appName'] ?? null,
-      seconds: e['seconds'] ?? 0,
-      usage_date: e['date'] ?? null,
-    })),
+    installed_apps: installedApps.map(installedAppRecord),
+    usage: usage.map(usageRecord),
   };
 }

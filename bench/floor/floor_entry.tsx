@@ -1,13 +1,68 @@
-// The floor of the web bundle and of the cold start: the app's dependencies, and an
-// entry that renders one Paper Text. bench/web_export.ts builds it from a temporary
-// copy of the project config whose package.json names a copy of this file as the entry.
+// The floor of the bundle and of the cold start: the least that shows the app's first
+// screen with the same toolkit. Behind an asynchronous start gate (one read of the
+// preference store, as the app's gate asks whether a token is stored), the pairing
+// layout: safe area, scroll view, the texts, an outlined field and a contained button.
+// No theme of our own, no services, no navigation, no state beyond the field's text.
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { floorText } from './floor_text';
+function PairingLayout() {
+  const [code, setCode] = useState('');
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={styles.centred}>📱</Text>
+        <Text style={styles.centred}>Wenora</Text>
+        <Text style={styles.centred}>
+          Masukkan kode pemasangan 6 digit dari dasbor orang tua untuk menghubungkan HP ini.
+        </Text>
+        <TextInput
+          mode="outlined"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          placeholder="000000"
+        />
+        <Button mode="contained" onPress={() => undefined}>
+          Hubungkan Perangkat
+        </Button>
+        <View>
+          <Text>Cara mendapatkan kode</Text>
+          <Text>
+            {'1. Orang tua membuka dasbor\n2. Pilih profil anak\n3. Masukkan kode di sini'}
+          </Text>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function Gate() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    void AsyncStorage.getItem('floor_token').then(() => setReady(true));
+  }, []);
+  return ready ? <PairingLayout /> : <ActivityIndicator />;
+}
 
 function Floor() {
-  return <Text>{floorText}</Text>;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <Gate />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
 }
 
 registerRootComponent(Floor);
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { padding: 24, gap: 16 },
+  centred: { textAlign: 'center' },
+});

@@ -2,6 +2,7 @@
 // hash of the seed, the package and the day, so one seed gives the same past days
 // whenever they are asked for, and today's figure only grows as the day goes on.
 
+import { hash32, seededRandom } from '../seeded_random';
 import { catalogueApp } from './app_catalogue';
 
 export interface UsageApp {
@@ -39,25 +40,9 @@ export function lastLocalDays(now: Date, days: number): string[] {
   return out;
 }
 
-// FNV-1a, then mulberry32: small, fast and the same on every engine.
-function hash32(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
+// Every figure has its own seed, made from the names it belongs to.
 function randomSource(seedText: string): () => number {
-  let state = hash32(seedText);
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(hash32(seedText));
 }
 
 /** Typical minutes a day; apps the catalogue does not know get a profile from their name. */

@@ -1,0 +1,86 @@
+// bench/baseline.json: the ratio and spread of every row from a run someone chose to
+// keep (`npm run bench -- --save-baseline`), committed, so a later run says which rows
+// moved beyond their noise. Saving merges: rows the run did not measure keep theirs.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type BenchRow, rowKey } from './rows';
+import { type BaselineFigure, compareWithBaseline } from './stats';
+
+export const baselineFile = join(__dirname, 'baseline.json');
+
+export interface Baseline {
+  savedAt: string;
+  /** What the figures were measured on: ratios travel better than times, but not perfectly. */
+  machine: string;
+  rows: Record<string, BaselineFigure>;
+}
+
+function isFigure(value: unknown): value is BaselineFigure {
+  if (typeof value !== 'object' || value === null) return false;
+  const { ratio, spread } = value as Record<string, unknown>;
+  return (
+    typeof ratio === 'number' && Number.isFinite(ratio) && typeof spread === 'number' && spread >= 0
+  );
+}
+
+/** The baseline's text checked; fails naming what is wrong and the way on. */
+export function parseBaseline(text: string): Baseline {
+  const wayOn = `fix ${baselineFile} or run with --save-baseline to write a new one`;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`the baseline is not JSON: ${wayOn}`);
+  }
+  const b = value as Record<string, unknown>;
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof b['savedAt'] !== 'string' ||
+    typeof b['machine'] !== 'string' ||
+    typeof b['rows'] !== 'object' ||
+    b['rows'] === null
+  ) {
+    throw new Error(`the baseline lacks savedAt, machine or rows: ${wayOn}`);
+  }
+  const rows = b['rows'] as Record<string, unknown>;
+  for (const [key, figure] of Object.entries(rows)) {
+    if (!isFigure(figure)) throw new Error(`the baseline's row "${key}" is malformed: ${wayOn}`);
+  }
+  return {
+    savedAt: b['savedAt'],
+    machine: b['machine'],
+    rows: rows as Record<string, BaselineFigure>,
+  };
+}
+
+export function readBaseline(file = baselineFile): Baseline | null {
+  return existsSync(file) ? parseBaseline(readFileSync(file, 'utf8')) : null;
+}
+
+/** The rows with their comparison to the baseline filled in. */
+export function compareRows(rows: readonly BenchRow[], baseline: Baseline | null): BenchRow[] {
+  return rows.map((r) => ({
+    ...r,
+    baseline: compareWithBaseline({ ratio: r.ratio, spread: r.spread }, baseline?.rows[rowKey(r)]),
+  }));
+}
+
+/** The baseline with this run's rows put in; rows not measured now stay as they were. */
+export function mergedBaseline(
+  old: Baseline | null,
+  rows: readonly BenchRow[],
+  savedAt: string,
+  machine: string,
+): Baseline {
+  const merged: Record<string, BaselineFigure> = { ...(old?.rows ?? {}) };
+  // Kept exactly: a count has no spread, so a rounded ratio would read as a change.
+  for (const r of rows) merged[rowKey(r)] = { ratio: r.ratio, spread: r.spread };
+  const sorted = Object.fromEntries(Object.entries(merged).sort(([a], [b]) => a.localeCompare(b)));
+  return { savedAt, machine, rows: sorted };
+}
+
+export function writeBaseline(baseline: Baseline, file = baselineFile): void {
+  writeFileSync(file, `${JSON.stringify(baseline, null, 2)}\n`);
+}

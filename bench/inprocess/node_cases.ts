@@ -1,0 +1,112 @@
+// The cases only Node can run: the sync over a real loopback connection, and the
+// sync's peak memory, read from V8's heap between forced collections.
+import { configureHttp } from '../../src/platform/http';
+import { bindDeviceHost } from '../../src/platform/method_channel';
+import { ApiService } from '../../src/services/api_service';
+import { BenchHost } from '../bench_host';
+import { HeapProbe, exposeGc } from '../heap_probe';
+import { MemoryServer } from '../memory_client';
+import type { LoopbackServer } from './loopback_server';
+import { minimalSyncBody } from '../workload';
+import type { CaseResult } from './results';
+import { type EngineClock, type RoundPlan, alternateRounds } from './rounds';
+import { type Phone, appVersion, floorSync, host, memory } from './suite';
+
+async function loopbackCase(
+  server: LoopbackServer,
+  phone: Phone,
+  clock: EngineClock,
+  plan: RoundPlan,
+): Promise<CaseResult> {
+  server.replyText = phone.replyText;
+  host.use(phone.workload);
+  // The app takes the platform's own client (here Node's fetch); the floor posts
+  // through the same fetch and its connection pool.
+  configureHttp();
+  const url = `${server.baseUrl}/agent/sync`;
+  const floor = () =>
+    floorSync(host, async (body, deviceToken) => {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['X-Device-Token', deviceToken],
+        ],
+        body: body as Uint8Array<ArrayBuffer>,
+      });
+      return response.arrayBuffer();
+    });
+  try {
+    const times = await alternateRounds(
+      { ours: () => ApiService.sync(appVersion), floor },
+      clock,
+      plan,
+    );
+    return {
+      kind: 'timed',
+      figure: 'sync over loopback',
+      size: phone.workload.label,
+      ours: times['ours']!,
+      floor: times['floor']!,
+    };
+  } finally {
+    configureHttp({ openClient: memory.clients() });
+  }
+}
+
+const memoryReadings = 5;
+
+async function memoryCase(phone: Phone): Promise<CaseResult> {
+  const probe = new HeapProbe(exposeGc());
+  const server = new MemoryServer({ onExchange: () => probe.sample('HTTP exchange') });
+  server.replyWith(phone.replyText);
+  const w = phone.workload;
+  const body = new TextEncoder().encode(
+    JSON.stringify(minimalSyncBody(appVersion, w.installedApps, w.usage)),
+  ).length;
+  // The host's answers are made during the sync, as the phone's bridge makes them.
+  bindDeviceHost(
+    new BenchHost(w, {
+      freshAnswers: true,
+      onCall: (method, phase) => probe.sample(`host ${method} ${phase}`),
+    }),
+  );
+  configureHttp({ openClient: server.clients() });
+  try {
+    await ApiService.sync(appVersion); // compiled and warm before measuring
+    const growth: number[] = [];
+    let where = '';
+    for (let i = 0; i < memoryReadings; i++) {
+      const reading = await probe.measure(() => ApiService.sync(appVersion));
+      growth.push(reading.growth);
+      where = reading.where;
+    }
+    return {
+      kind: 'readings',
+      figure: 'memory',
+      size: w.label,
+      ours: growth,
+      floor: body,
+      note: `peak at ${where}, against the body's bytes`,
+    };
+  } finally {
+    bindDeviceHost(host);
+    configureHttp({ openClient: memory.clients() });
+  }
+}
+
+export async function runNodeCases(
+  server: LoopbackServer,
+  phones: readonly Phone[],
+  clock: EngineClock,
+  plans: Record<'realistic' | 'heavy', RoundPlan>,
+): Promise<CaseResult[]> {
+  const cases: CaseResult[] = [];
+  for (const phone of phones) {
+    cases.push(
+      await loopbackCase(server, phone, clock, plans[phone.plan as 'realistic' | 'heavy']),
+    );
+  }
+  cases.push(await memoryCase(phones[1]!));
+  return cases;
+}

@@ -1,0 +1,37 @@
+// The V8 engine: Node runs the bundle of the in-process cases (bench/inprocess/build.ts)
+// with --expose-gc; the configuration comes as JSON in the first argument, the report
+// goes to standard output.
+import { LoopbackServer } from './loopback_server';
+import { reportMark } from './results';
+import type { EngineClock, RoundPlan } from './rounds';
+import type { SuiteConfig } from './suite';
+
+interface NodeConfig extends SuiteConfig {
+  loopback: Record<'realistic' | 'heavy', RoundPlan>;
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.argv[2] ?? '') as NodeConfig;
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) throw new Error('run with --expose-gc');
+  const clock: EngineClock = { now: () => performance.now(), collect: gc };
+  // The server address is fixed when the app's modules load: start the server first.
+  const server = await LoopbackServer.start();
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.baseUrl;
+  try {
+    const { phones, runSuite } = await import('./suite');
+    const { runNodeCases } = await import('./node_cases');
+    const cases = await runSuite(clock, config);
+    if (!config.selfCheck)
+      cases.push(...(await runNodeCases(server, phones(), clock, config.loopback)));
+    process.stdout.write(`${reportMark}${JSON.stringify({ engine: 'V8', cases })}\n`);
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((failure: unknown) => {
+  const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+  process.stdout.write(`${reportMark}${JSON.stringify({ error: text })}\n`);
+  process.exitCode = 1;
+});
