@@ -188,6 +188,26 @@ describe('list queries', () => {
     host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
     await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
   });
+
+  // The native module's answers are converted from Kotlin values: no symbol key can
+  // come that way, so only the map itself is checked; everything else still fails.
+  it.each(
+    listQueries.flatMap(([name, run]) =>
+      oneBadElement
+        .filter(([kind]) => kind !== 'a map with a symbol key')
+        .map(([kind, value]) => [name, kind, value, run] as const),
+    ),
+  )(
+    '%s from the native side fails as a whole when one element is %s',
+    async (name, _, element, run) => {
+      const native = new (class extends FakeDeviceHost {
+        readonly wireValues = true;
+      })({ [name]: { value: [{ packageName: 'com.a' }, element] } }).bind();
+      await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+      native.answer(name, { value: [{ packageName: 'com.a' }] });
+      await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
+    },
+  );
 });
 
 describe('savePolicy', () => {
