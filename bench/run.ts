@@ -5,7 +5,8 @@
 //   --only=v8,hermes,bundle,start   only the named parts (while working on one)
 //   --self-check                    slow the sync by 20 % on purpose and show the bench sees it
 //   --save-baseline                 keep this run's ratios as the baseline
-//   --tree-shaking                  export app and floor with Expo's tree shaking
+//   --tree-shaking, --no-tree-shaking   export app and floor with or without Expo's tree
+//                                   shaking; by default as the product builds (.env)
 import { execFileSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -18,7 +19,13 @@ import { firstScreenText, measureColdStarts } from './cold_start';
 import { type InProcessResult, type SelfCheck, measureInProcess } from './inprocess/engines';
 import { type BenchRow, countedRow, formatTable, measuredRow } from './rows';
 import { median, roundRatios, spreadOf } from './stats';
-import { exportApp, exportFloor, projectRoot, type ExportSettings } from './web_export';
+import {
+  exportApp,
+  exportFloor,
+  productTreeShaking,
+  projectRoot,
+  type ExportSettings,
+} from './web_export';
 
 const parts = ['v8', 'hermes', 'bundle', 'start'] as const;
 type Part = (typeof parts)[number];
@@ -30,7 +37,7 @@ interface Options {
   treeShaking: boolean;
 }
 
-const flags = ['--self-check', '--save-baseline', '--tree-shaking'];
+const flags = ['--self-check', '--save-baseline', '--tree-shaking', '--no-tree-shaking'];
 
 function readOptions(argv: readonly string[]): Options {
   let chosen = new Set<Part>(parts);
@@ -53,7 +60,11 @@ function readOptions(argv: readonly string[]): Options {
     parts: chosen,
     selfCheck: argv.includes('--self-check'),
     saveBaseline: argv.includes('--save-baseline'),
-    treeShaking: argv.includes('--tree-shaking'),
+    treeShaking: argv.includes('--tree-shaking')
+      ? true
+      : argv.includes('--no-tree-shaking')
+        ? false
+        : productTreeShaking(),
   };
 }
 

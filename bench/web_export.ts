@@ -3,6 +3,7 @@
 // small Expo project of its own with the app's dependencies and a cache store of its
 // own). Both go through `expo export` with the same settings, tree shaking included
 // or not.
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { assertBundleServes } from '../dev/bundle_address';
@@ -15,6 +16,13 @@ export const floorProject = join(__dirname, 'floor');
 
 /** The server address the app is built for: a fixed one, so every run builds the same bundle. */
 export const benchApiBaseUrl = defaultApiBaseUrl;
+
+/** Whether the product's builds shake their trees: the project's .env says so for every build. */
+export function productTreeShaking(): boolean {
+  const file = join(projectRoot, '.env');
+  if (!existsSync(file)) return false;
+  return /^EXPO_UNSTABLE_TREE_SHAKING=1\s*$/m.test(readFileSync(file, 'utf8'));
+}
 
 export interface ExportSettings {
   /** Expo's tree shaking, with the graph optimisation it needs. */

@@ -14,3 +14,14 @@ export function expoCliEnv(settings: Record<string, string> = {}): NodeJS.Proces
     ...settings,
   };
 }
+
+/**
+ * For the browser target's own builds (`npm run dev`, the browser tests): no tree
+ * shaking, which the project's .env turns on for the phone's build. It makes a warm web
+ * build five to eight times as long (3 to 6 s against 25 to 30 s here), and the
+ * browser's bundle, with its simulated phone, is never shipped.
+ */
+export const browserBuildSettings = {
+  EXPO_UNSTABLE_TREE_SHAKING: '0',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0',
+} as const;

@@ -10,7 +10,7 @@ import { relative, resolve } from 'node:path';
 import { type AgentServer, startAgentServer } from './agent_server/server';
 import { defaultServerUrl } from './agent_cli';
 import { assertBundleServes } from './bundle_address';
-import { expoCliEnv } from './expo_cli_env';
+import { browserBuildSettings, expoCliEnv } from './expo_cli_env';
 import { isAddressInUse } from './loopback_listen';
 import { cacheDir, checkoutPort, projectRoot } from './project_cache';
 import { type StaticServer, startStaticServer } from './static_server';
@@ -41,7 +41,7 @@ function exportWeb(apiBaseUrl: string, outDir: string): Promise<void> {
       cwd: projectRoot,
       stdio: 'inherit',
       // The address is inlined into the bundle at build time: the app talks to this server.
-      env: expoCliEnv({ EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
+      env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
     });
     build = child;
     child.on('error', reject);

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { promisify } from 'node:util';
 
 import { assertBundleServes } from '../dev/bundle_address';
-import { expoCliEnv } from '../dev/expo_cli_env';
+import { browserBuildSettings, expoCliEnv } from '../dev/expo_cli_env';
 import { cacheDir, checkoutPort, projectRoot } from '../dev/project_cache';
 import { chromiumPath } from './chromium';
 
@@ -43,7 +43,7 @@ export default async function globalSetup(): Promise<void> {
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
     {
       cwd: projectRoot,
-      env: expoCliEnv({ EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
+      env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
       maxBuffer: 64 * 1024 * 1024,
     },
   );
