@@ -13,7 +13,6 @@ import {
   takeWrittenKeys,
   writeRaw,
 } from '../../test/stores';
-import { handedOverKey } from './storage_keys';
 
 const link = serverLinkRig();
 
@@ -280,12 +279,15 @@ describe('pairing', () => {
 
     await pair();
 
+    // Written out: phones in the field keep their pairing under these names, and the
+    // key that protects the token under its own.
     expect(takeWrittenKeys()).toEqual([
-      storageKeys.token,
-      storageKeys.childName,
-      storageKeys.deviceId,
-      handedOverKey,
+      'wenora_device_token',
+      'wenora_child_name',
+      'wenora_device_id',
+      'wenora_credentials_handed_over',
     ]);
+    expect([...keyStoreItems().keys()]).toEqual(['wenora_token_key']);
     expect(storedAtHandOver).toMatchObject({ childName: 'Budi', deviceId: '42' });
     expect(storedAtHandOver?.token).not.toBeNull();
     expect(link.host.methods()).toEqual(['saveCredentials']);
