@@ -14,6 +14,11 @@ describe('the charset of a Content-Type', () => {
     ['text/plain; CHARSET=Utf8', 'utf-8'],
     ['text/plain; format=flowed; charset="us-ascii"', 'us-ascii'],
     ['application/json; charset=ASCII', 'us-ascii'],
+    // Every other name the Encoding Standard gives UTF-8 and US-ASCII.
+    ['text/plain; charset=unicode-1-1-utf-8', 'utf-8'],
+    ...['us', 'iso646-us', 'ANSI_X3.4-1968', 'iso-ir-6', 'cp367', 'IBM367', 'csASCII'].map(
+      (label): [string, string] => [`text/plain; charset=${label}`, 'us-ascii'],
+    ),
     ['application/json; charset=iso-8859-1', 'iso-8859-1'],
     ['application/json; charset=latin1', 'iso-8859-1'],
     ['application/json; charset=windows-1252', 'iso-8859-1'],
