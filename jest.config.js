@@ -1,3 +1,11 @@
+// Every local-time path runs in the phones' own zone, Asia/Jakarta (UTC+7 all year): in
+// UTC a screen that showed UTC where local time is meant would pass. Set here, in the
+// process that reads this file (Jest's, Stryker's runners), before any worker starts:
+// the workers inherit it, and Node applies it in this process at once. Inside a test
+// file process.env is Jest's copy, so setting TZ there or in a setup file changes
+// nothing; test/time_zone.test.ts fails when the zone did not take.
+process.env.TZ = 'Asia/Jakarta';
+
 // Three projects in one run, so one summary counts every test:
 //   app      the app, its stand-ins and the dev tools, under React Native's preset
 //   browser  the real app in Chromium against the local agent server

@@ -11,7 +11,8 @@ export type JsonModel =
   | { kind: 'int'; text: string; value: bigint }
   /** A number written with a decimal point or an exponent. */
   | { kind: 'dec'; text: string }
-  | { kind: 'str'; value: string }
+  /** A text; `text` is how it is written when not as JSON.stringify writes it. */
+  | { kind: 'str'; value: string; text?: string }
   | { kind: 'arr'; items: JsonModel[] }
   | { kind: 'obj'; entries: [string, JsonModel][] };
 
@@ -29,7 +30,7 @@ export function jsonText(model: JsonModel, space: Spacing = ''): string {
     case 'dec':
       return model.text;
     case 'str':
-      return JSON.stringify(model.value);
+      return model.text ?? JSON.stringify(model.value);
     case 'arr':
       return `[${space}${model.items.map((m) => jsonText(m, space)).join(`${space},${space}`)}${space}]`;
     case 'obj':
@@ -66,6 +67,21 @@ export const intArb: fc.Arbitrary<JsonModel> = fc.oneof(
   fc.bigInt({ min: -2n, max: 2n }).map((d) => intModel(int64Max + d)),
   fc.bigInt({ min: -2n, max: 2n }).map((d) => intModel(int64Min + d)),
   fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }).map(intModel),
+  // Every length from 16 digits (past the fast path) to far past 2^63, each as likely.
+  fc
+    .integer({ min: 16, max: 60 })
+    .chain((digits) =>
+      fc.tuple(
+        fc.constantFrom('', '-'),
+        fc.constantFrom(...'123456789'),
+        fc.string({
+          unit: fc.constantFrom(...'0123456789'),
+          minLength: digits - 1,
+          maxLength: digits - 1,
+        }),
+      ),
+    )
+    .map(([sign, first, rest]) => intModel(BigInt(`${sign}${first}${rest}`))),
   fc.constant<JsonModel>({ kind: 'int', text: '-0', value: 0n }),
 );
 
@@ -97,6 +113,34 @@ export const strArb: fc.Arbitrary<string> = fc.oneof(
   fc.stringMatching(/^-?[0-9]{1,20}$/),
 );
 
+/**
+ * A text written with \u escapes where JSON.stringify writes none: each code unit beyond
+ * ASCII may be escaped, in either case of hex digit, so surrogate pairs come escaped
+ * whole, half escaped, or lone; quotes and backslashes always are.
+ */
+export const escapedStrArb: fc.Arbitrary<JsonModel> = fc
+  .tuple(
+    fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 6 }),
+      fc.string({ unit: codeUnit, maxLength: 8 }),
+      fc.constantFrom('😀', 'é😀x', '\ud800', '\udfff', '\udfff\ud800', 'a"b\\', '\u2028'),
+    ),
+    fc.array(fc.boolean(), { minLength: 16, maxLength: 16 }),
+  )
+  .map(([value, choices]): JsonModel => {
+    let text = '"';
+    for (let i = 0; i < value.length; i++) {
+      const c = value.charCodeAt(i);
+      const choice = choices[i % choices.length]!;
+      if (c === 0x22 || c === 0x5c) text += choice ? `\\u00${c.toString(16)}` : `\\${value[i]}`;
+      else if (c < 0x20 || (c > 0x7e && choice)) {
+        const hex = c.toString(16).padStart(4, '0');
+        text += `\\u${choices[(i + 1) % choices.length] ? hex.toUpperCase() : hex}`;
+      } else text += value[i];
+    }
+    return { kind: 'str', value, text: `${text}"` };
+  });
+
 /** Member names a reader must not confuse with anything: the prototype's own among them. */
 export const trickyKeys = [
   '__proto__',
@@ -126,6 +170,7 @@ export function jsonModelArb(domainKeys: readonly string[] = []): fc.Arbitrary<J
       intArb,
       decArb,
       strArb.map((s): JsonModel => ({ kind: 'str', value: s })),
+      escapedStrArb,
       tie('arr'),
       tie('obj'),
     ),

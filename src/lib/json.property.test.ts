@@ -8,7 +8,7 @@ import {
   safeMax,
   spacingArb,
 } from '../../test/json_text_model';
-import { decodeJson, JsonDecimal } from './json';
+import { decodeJson, JsonDecimal, maxDepth } from './json';
 
 const maxFastDigits = 15;
 
@@ -145,7 +145,8 @@ describe('decodeJson, against JSON.parse', () => {
   });
 
   it('fails exactly where JSON.parse fails, with an Indonesian SyntaxError that quotes nothing', async () => {
-    const significant = fc.constantFrom(...'{}[],:"\\.eE+-0123 \n\u0001xtfn');
+    // With white space JSON does not allow: NBSP, \v, \f, U+2028 and a byte-order mark.
+    const significant = fc.constantFrom(...'{}[],:"\\.eE+-0123 \n\u0001xtfn\u00a0\v\f\u2028\ufeff');
     const mutation = fc.oneof(
       fc.tuple(fc.constant('delete' as const), fc.nat(), fc.constant('')),
       fc.tuple(fc.constant('insert' as const), fc.nat(), significant),
@@ -233,6 +234,66 @@ describe('decodeJson, against a model of the text', () => {
         expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(prototypeKeys);
       }),
       2,
+    );
+  });
+});
+
+describe('decodeJson, at the depth limit', () => {
+  // Levels of arrays and objects, a few repeated to the depth wanted, with siblings
+  // that a careless scan would count as brackets: texts holding "[", "{", quotes and
+  // backslashes. Leaves send the text to the fast path (small integers) or past it.
+  const sibling = fc.constantFrom('"[{"', '"\\\\"', '"\\"[["', '"]}"', '7', '-0', '""');
+  const level = fc.record({
+    object: fc.boolean(),
+    sibling: fc.option(sibling, { nil: undefined }),
+  });
+  const leaf = fc.constantFrom(
+    ['0', 0],
+    ['"x"', 0],
+    ['7.5', 0],
+    ['12345678901234567890', 0],
+    ['[]', 1],
+    ['{}', 1],
+    ['[1e2]', 1],
+  );
+  const depth = fc.oneof(
+    fc.integer({ min: maxDepth - 2, max: maxDepth + 2 }),
+    fc.integer({ min: 1, max: maxDepth + 40 }),
+  );
+  const tooDeep = /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/;
+
+  it('reads what nests to the limit as JSON.parse does and fails past it, on both paths', async () => {
+    await checkProperty(
+      'json: nesting around the depth limit',
+      fc.property(
+        depth,
+        fc.array(level, { minLength: 1, maxLength: 6 }),
+        leaf,
+        (wanted, pattern, [inner, innerDepth]) => {
+          const levels = Math.max(0, wanted - innerDepth);
+          let open = '';
+          let close = '';
+          for (let i = 0; i < levels; i++) {
+            const { object, sibling: before } = pattern[i % pattern.length]!;
+            const first = before === undefined ? '' : before;
+            if (object) {
+              open += before === undefined ? '{"k":' : `{"s":${first},"k":`;
+              close = `}${close}`;
+            } else {
+              open += before === undefined ? '[' : `[${first},`;
+              close = `]${close}`;
+            }
+          }
+          const text = open + inner + close;
+          const nesting = levels + innerDepth;
+          if (nesting <= maxDepth) {
+            expectSameValue(decodeJson(text), JSON.parse(text), '$', true);
+          } else {
+            expect(() => decodeJson(text)).toThrow(tooDeep);
+          }
+        },
+      ),
+      0.5,
     );
   });
 });

@@ -48,11 +48,12 @@ export function charsetFor(contentType: string | null): Charset {
   return 'iso-8859-1';
 }
 
-// One fatal decoder serves every call; Expo's TextDecoder knows only UTF-8.
-let utf8: TextDecoder | null = null;
-
+// The platform's own decoder: Expo's on the phone, which knows only UTF-8. Taken from
+// the global at each reply, so the decoder in force is the one that reads it: one kept
+// from the first reply would outlive a change of the global (tests install Expo's and
+// Node's in turn). A fresh fatal decoder per reply also carries no state over.
 function decodeUtf8(bytes: Uint8Array): string {
-  utf8 ??= new TextDecoder('utf-8', { fatal: true });
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   try {
     return utf8.decode(bytes);
   } catch {

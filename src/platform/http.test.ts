@@ -3,6 +3,9 @@ import '../../test/undici_in_jest';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import * as fc from 'fast-check';
+
+import { checkProperty } from '../../test/fc_settings';
 import { LoopbackServer, nodeHttpClient, type ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import {
@@ -346,6 +349,82 @@ describe('the size of a reply', () => {
     expect(failure).toBeInstanceOf(HttpReplyTooLargeError);
     // What the socket buffers on both sides aside, the server could send little more.
     expect(written).toBeLessThan(8 * maxReplyBytes);
+  });
+
+  it('a body near the cap, in any chunks and with any Content-Length, is read whole or refused', async () => {
+    const size = fc.oneof(
+      fc.integer({ min: maxReplyBytes - 3, max: maxReplyBytes + 3 }),
+      fc.integer({ min: 0, max: 2 * maxReplyBytes }),
+    );
+    const chunks = fc.array(fc.integer({ min: 1, max: 400_000 }), { minLength: 1, maxLength: 6 });
+    // As sent: none, the truth, a lie either way, or no number at all (then not used).
+    // Built once: a byte loop over megabytes is slow under Jest's module sandbox.
+    const patterned = new Uint8Array(2 * maxReplyBytes);
+    for (let i = 0; i < 251; i++) patterned[i] = i;
+    for (let filled = 251; filled < patterned.length; filled *= 2) {
+      patterned.copyWithin(filled, 0, filled);
+    }
+    const lengthHeader = fc.constantFrom(
+      'none',
+      'true',
+      '10',
+      `${maxReplyBytes + 1}`,
+      ' 7 ',
+      '1e9',
+      '-1',
+    );
+    await checkProperty(
+      'http: bodies near the reply cap',
+      fc.asyncProperty(
+        size,
+        chunks,
+        lengthHeader,
+        fc.boolean(),
+        async (n, pattern, sent, streamed) => {
+          const bytes = patterned.subarray(0, n);
+          const declared = sent === 'none' ? null : sent === 'true' ? String(n) : sent;
+          let at = 0;
+          let reads = 0;
+          let cancelled = false;
+          const reader = {
+            read: async () => {
+              reads++;
+              if (at >= n) return { done: true };
+              const next = bytes.subarray(at, at + pattern[reads % pattern.length]!);
+              at += next.length;
+              return { done: false, value: next };
+            },
+            cancel: async () => {
+              cancelled = true;
+            },
+          };
+          configureHttp({
+            timer: new ManualTimer(),
+            openClient: () => ({
+              fetch: async () => ({
+                status: 200,
+                headers: { get: (name) => (name === 'Content-Length' ? declared : null) },
+                body: streamed ? { getReader: () => reader } : null,
+                arrayBuffer: async () => bytes.slice().buffer,
+              }),
+            }),
+          });
+          const outcome = await post().catch((e: unknown) => e);
+
+          const honestNumber = declared !== null && /^ *\d+ *$/.test(declared);
+          if ((honestNumber && Number(declared) > maxReplyBytes) || n > maxReplyBytes) {
+            expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
+            // Nothing read past the first chunk over the cap, and the rest is let go.
+            if (streamed) expect(at).toBeLessThanOrEqual(maxReplyBytes + Math.max(...pattern));
+            if (streamed && at > 0) expect(cancelled).toBe(true);
+          } else {
+            expect(outcome).not.toBeInstanceOf(Error);
+            expect(Buffer.from((outcome as HttpReply).body).equals(Buffer.from(bytes))).toBe(true);
+          }
+        },
+      ),
+      0.25,
+    );
   });
 
   it('a platform without a streamed body is held to the cap too', async () => {

@@ -268,11 +268,45 @@ describe('the sync cycle', () => {
     expect(screen.getByText('2 aplikasi')).toBeTruthy();
   });
 
-  it('the refresh button is disabled while a visible sync runs', async () => {
+  it('the refresh button is disabled while a visible sync runs, and only then', async () => {
+    const disabled = () => refreshButton().props.accessibilityState.disabled;
     await open();
+    expect(disabled()).toBe(true);
     fireEvent.press(refreshButton());
     await settle();
     expect(h.server.syncs).toHaveLength(1);
+
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(disabled()).toBe(false);
+    // A silent sync leaves the button to the user.
+    await tick();
+    expect(h.server.syncs).toHaveLength(2);
+    expect(disabled()).toBe(false);
+    await act(async () => h.server.lastSync().reply.reject(new Error('putus')));
+    await settle();
+    expect(disabled()).toBe(false);
+  });
+
+  it('a silent sync comes every 900 seconds, not sooner', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    // Written out, not the exported constant: a changed period must fail here.
+    for (const expected of [2, 3]) {
+      await act(async () => {
+        jest.advanceTimersByTime(900_000 - 1);
+      });
+      await settle();
+      expect(h.server.syncs).toHaveLength(expected - 1);
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      await settle();
+      expect(h.server.syncs).toHaveLength(expected);
+      await act(async () => h.server.lastSync().reply.resolve(policy()));
+      await settle();
+    }
   });
 
   it('a pull during a visible sync runs the check, skips the sync and closes its indicator', async () => {

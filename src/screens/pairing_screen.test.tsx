@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { type Harness, makeHarness, renderWith, settle } from '../../test/screen_harness';
 import { WenoraApp } from '../main';
 import { ApiException } from '../services/api_service';
+import { _PairingScreenState, type PairingScreenView } from './pairing_screen_state';
 
 let h: Harness;
 
@@ -135,6 +136,25 @@ describe('a pairing attempt', () => {
     expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
     expect(screen.queryByTestId('code-field')).toBeNull();
     exit.mockRestore();
+  });
+
+  it('stays busy through the move to the home screen: the button never comes back before it', async () => {
+    h = makeHarness();
+    const views: PairingScreenView[] = [];
+    const atMove: PairingScreenView[] = [];
+    const state = new _PairingScreenState(h.services, () => atMove.push(state.getView()));
+    state.subscribe(() => views.push(state.getView()));
+    state.editKode('123456');
+    views.length = 0;
+
+    const attempt = state._hubungkan();
+    await settle();
+    h.server.pairs[0]!.reply.resolve();
+    await attempt;
+
+    expect(atMove).toEqual([{ kode: '123456', memuat: true, galat: null }]);
+    expect(views.map((v) => v.memuat)).toEqual([true]);
+    state.dispose();
   });
 
   it('changes nothing when the screen is gone before the reply', async () => {

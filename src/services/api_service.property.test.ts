@@ -22,6 +22,7 @@ import {
 import { clearStores, everyStoredValue } from '../../test/raw_storage';
 import { serverLinkRig } from '../../test/server_link';
 import { storageKeys, storedCredentials, writeRaw } from '../../test/stores';
+import { installTextDecoder, textDecoders } from '../../test/text_decoders';
 
 const link = serverLinkRig();
 
@@ -101,7 +102,23 @@ const contentTypeArb: fc.Arbitrary<ContentTypeCase> = fc.oneof(
     }),
 );
 
-const invalidUtf8 = [[0xff], [0xc3], [0x80], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xf8, 0x88]];
+const invalidUtf8 = [
+  [0xff],
+  [0xc3],
+  [0x80],
+  [0xed, 0xa0, 0x80],
+  [0xf8, 0x88],
+  // Overlong forms of every length, beyond U+10FFFF, a low surrogate, cut sequences.
+  [0xc0, 0xaf],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0xaf],
+  [0xf0, 0x80, 0x80, 0xaf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xe2, 0x82],
+  [0xf0, 0x9f, 0x98],
+];
+const byteOrderMark = [0xef, 0xbb, 0xbf];
 
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
@@ -129,6 +146,25 @@ const bodyArb: fc.Arbitrary<Uint8Array> = fc.oneof(
   fc
     .tuple(jsonModelArb(['detail']), fc.nat(), fc.constantFrom(...invalidUtf8))
     .map(([m, at, bad]) => insertAt(utf8(jsonText(m)), at, bad)),
+  // Cut off anywhere, inside a character of several bytes too.
+  fc.tuple(jsonModelArb(['detail']), fc.nat()).map(([m, at]) => {
+    const bytes = utf8(jsonText(m));
+    return bytes.subarray(0, at % (bytes.length + 1));
+  }),
+  // A byte-order mark first (dropped), twice, anywhere else, or last (all kept).
+  fc
+    .tuple(
+      objectWith({ detail: strModel }),
+      fc.constantFrom('first', 'twice', 'anywhere', 'last'),
+      fc.nat(),
+    )
+    .map(([m, where, at]) => {
+      const bytes = utf8(jsonText(m));
+      if (where === 'first') return insertAt(bytes, 0, byteOrderMark);
+      if (where === 'twice') return insertAt(bytes, 0, [...byteOrderMark, ...byteOrderMark]);
+      if (where === 'last') return insertAt(bytes, bytes.length, byteOrderMark);
+      return insertAt(bytes, at, byteOrderMark);
+    }),
   fc
     .constantFrom(
       '',
@@ -238,10 +274,15 @@ function syntheticReply(status: number, contentType: string | null, body: Uint8A
   };
 }
 
-describe('any server reply', () => {
+// The decoding layer with each UTF-8 decoder the product meets: the phone's (Expo's)
+// and Node's. The expected text comes from Node's Buffer, apart from both.
+describe.each(textDecoders)('any server reply, with %s’s TextDecoder', (name, Decoder) => {
+  const decoder = installTextDecoder(Decoder);
+
   it('is read by its charset, parsed before its status is looked at, and refused from 400 on', async () => {
+    const before = decoder.made();
     await checkProperty(
-      'server reply: any status, Content-Type and body (decoding layer)',
+      `server reply: any status, Content-Type and body (decoding layer, ${name})`,
       fc.property(
         fc.integer({ min: 100, max: 599 }),
         contentTypeArb,
@@ -255,8 +296,11 @@ describe('any server reply', () => {
       ),
       3,
     );
+    expect(decoder.made()).toBeGreaterThan(before);
   });
+});
 
+describe('any server reply', () => {
   // Through the wire: statuses that can carry a body, headers and bytes as the server
   // sent them, read by the real fetch and the whole pairing request.
   const wireStatus = fc

@@ -13,7 +13,6 @@ import {
   takeWrittenKeys,
   writeRaw,
 } from '../../test/stores';
-import { handedOverKey } from './storage_keys';
 
 const link = serverLinkRig();
 
@@ -280,12 +279,15 @@ describe('pairing', () => {
 
     await pair();
 
+    // Written out: phones in the field keep their pairing under these names, and the
+    // key that protects the token under its own.
     expect(takeWrittenKeys()).toEqual([
-      storageKeys.token,
-      storageKeys.childName,
-      storageKeys.deviceId,
-      handedOverKey,
+      'wenora_device_token',
+      'wenora_child_name',
+      'wenora_device_id',
+      'wenora_credentials_handed_over',
     ]);
+    expect([...keyStoreItems().keys()]).toEqual(['wenora_token_key']);
     expect(storedAtHandOver).toMatchObject({ childName: 'Budi', deviceId: '42' });
     expect(storedAtHandOver?.token).not.toBeNull();
     expect(link.host.methods()).toEqual(['saveCredentials']);
@@ -615,8 +617,34 @@ describe('sync', () => {
     );
   });
 
+  // Only null and a missing key take the default: "", 0 and false are what the host said.
+  it.each([
+    ['getInstalledApps', 'packageName', 'package_name'],
+    ['getInstalledApps', 'appName', 'app_name'],
+    ['getInstalledApps', 'versionName', 'version_name'],
+    ['getInstalledApps', 'isSystem', 'is_system'],
+    ['getUsageStats', 'packageName', 'package_name'],
+    ['getUsageStats', 'appName', 'app_name'],
+    ['getUsageStats', 'seconds', 'seconds'],
+    ['getUsageStats', 'date', 'usage_date'],
+  ] as const)(
+    'a %s entry whose %s is "", 0 or false sends that value as %s',
+    async (method, key, sent) => {
+      await paired();
+      link.host.answer(method, { value: [{ [key]: '' }, { [key]: 0 }, { [key]: false }] });
+      link.server.replyJson({ policy: {} });
+
+      await link.api.ApiService.sync('1.4.2');
+
+      const body = link.server.requests[0]?.json() as Record<string, Record<string, unknown>[]>;
+      const records = body[method === 'getInstalledApps' ? 'installed_apps' : 'usage'];
+      expect(records?.map((record) => record[sent])).toEqual(['', 0, false]);
+    },
+  );
+
   it.each([
     ['getInstalledApps', 'versionName', NaN],
+    ['getInstalledApps', 'isSystem', NaN],
     ['getInstalledApps', 'isSystem', Infinity],
     ['getUsageStats', 'seconds', NaN],
     ['getUsageStats', 'seconds', -Infinity],
@@ -759,6 +787,36 @@ describe('sync', () => {
 
     await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(link.api.ReplyTypeError);
     expect(link.host.callsOf('savePolicy')).toEqual([]);
+  });
+
+  // Members are checked in the order of the policy's fields, whatever their order in the
+  // reply, so the first wrong one names the failure the user reads. Each row makes two
+  // neighbours wrong, written in reverse: any other order fails one of them.
+  it.each([
+    ['{"blocked_packages":"x","default_policy":1}', '"default_policy" harus berupa teks'],
+    [
+      '{"daily_limit_minutes":"x","blocked_packages":"x"}',
+      '"blocked_packages" harus berupa daftar',
+    ],
+    [
+      '{"daily_limit_minutes":-5,"blocked_packages":["a",1]}',
+      '"blocked_packages" hanya boleh berisi teks',
+    ],
+    [
+      '{"bedtime_start":1,"daily_limit_minutes":-5.5}',
+      '"daily_limit_minutes" harus berupa bilangan bulat',
+    ],
+    ['{"bedtime_start":1,"daily_limit_minutes":-5}', '"daily_limit_minutes" tidak boleh negatif'],
+    ['{"bedtime_end":1,"bedtime_start":1}', '"bedtime_start" harus berupa teks'],
+    ['{"bedtime_end":[],"default_policy":"allow"}', '"bedtime_end" harus berupa teks'],
+  ])('a policy %s fails on its first wrong member: %s', async (policyJson, what) => {
+    await paired();
+    reply(200, `{"policy":${policyJson}}`);
+
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+
+    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
   });
 
   it.each([

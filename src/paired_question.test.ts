@@ -1,0 +1,73 @@
+import { makeHarness } from '../test/screen_harness';
+import { askEarly, PairedQuestion, takeQuestion } from './paired_question';
+import type { AppServices } from './services/app_services';
+
+function servicesWith(isPaired: () => Promise<boolean>) {
+  const h = makeHarness();
+  h.services.api.isPaired = isPaired;
+  return h;
+}
+
+describe('one asking', () => {
+  it.each([
+    [true, 'register'],
+    [false, 'unregister'],
+  ] as const)('paired %p answers so and makes the background sync %s', async (paired, call) => {
+    const h = servicesWith(async () => paired);
+    const question = new PairedQuestion(h.services);
+    expect(question.current).toEqual({ kind: 'waiting' });
+
+    await expect(question.settled).resolves.toEqual({ kind: 'answered', paired });
+    expect(question.current).toEqual({ kind: 'answered', paired });
+    expect(h.backgroundSync.registrations).toEqual([call]);
+    expect(h.uncaught).toEqual([]);
+  });
+
+  it('a registration that fails is reported and leaves the answer alone', async () => {
+    const h = servicesWith(async () => true);
+    const refused = new Error('WorkManager menolak');
+    h.backgroundSync.register = () => Promise.reject(refused);
+    const question = new PairedQuestion(h.services);
+
+    await expect(question.settled).resolves.toEqual({ kind: 'answered', paired: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.uncaught).toEqual([{ where: 'background sync', failure: refused }]);
+  });
+
+  it('a question that fails gives the failure’s text, reports it, and registers nothing', async () => {
+    const h = servicesWith(() => Promise.reject(new Error('Keystore rusak')));
+    const question = new PairedQuestion(h.services);
+
+    await expect(question.settled).resolves.toEqual({ kind: 'failed', text: 'Keystore rusak' });
+    expect(question.current).toEqual({ kind: 'failed', text: 'Keystore rusak' });
+    expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
+    expect(h.backgroundSync.registrations).toEqual([]);
+  });
+});
+
+describe('the question asked early', () => {
+  it('is taken once, by the same services; after that, and for others, a new one is asked', async () => {
+    let asked = 0;
+    const h = servicesWith(async () => {
+      asked++;
+      return true;
+    });
+    const other: AppServices = { ...h.services };
+
+    askEarly(h.services);
+    expect(asked).toBe(1);
+    const first = takeQuestion(h.services);
+    expect(asked).toBe(1);
+    const second = takeQuestion(h.services);
+    expect(second).not.toBe(first);
+    expect(asked).toBe(2);
+
+    askEarly(h.services);
+    const forOther = takeQuestion(other);
+    expect(asked).toBe(4);
+    // The early one was for other services: it is dropped, not kept for later.
+    takeQuestion(h.services);
+    expect(asked).toBe(5);
+    await Promise.all([first.settled, second.settled, forOther.settled]);
+  });
+});
