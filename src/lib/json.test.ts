@@ -1,3 +1,4 @@
+import { outcomeOf } from '../../test/fc_settings';
 import { decodeJson, encodeJson, JsonDecimal, maxDepth } from './json';
 
 describe('decodeJson', () => {
@@ -78,30 +79,44 @@ describe('decodeJson', () => {
     expect((value as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
+  // The screens show this failure as it is: what is wrong, and where, so that a reply
+  // the phone refused can be found in the server's log.
   it.each([
-    '',
-    '{',
-    '{"a":}',
-    '[1,]',
-    '01',
-    '1.',
-    '-',
-    '1e',
-    '{"a":1.5,}',
-    '{"a":1.5} x',
-    '"\u0001"',
-    '{"a":1.5,"b":"\\x"}',
-    'nul',
-    'NaN',
+    ['', 0, 'teks berakhir terlalu awal'],
+    ['{', 1, 'seharusnya nama anggota'],
+    ['{"a":}', 5, 'karakter tidak terduga'],
+    ['[1,]', 3, 'karakter tidak terduga'],
+    ['01', 0, 'bilangan tidak sah'],
+    ['1.', 0, 'bilangan tidak sah'],
+    ['-', 0, 'bilangan tidak sah'],
+    ['1e', 0, 'bilangan tidak sah'],
+    ['{"a":1.5,}', 9, 'seharusnya nama anggota'],
+    ['{"a" 1}', 5, 'seharusnya titik dua'],
+    ['{"a":1 "b":2}', 7, 'seharusnya koma atau kurung kurawal tutup'],
+    ['{"a":1', 6, 'seharusnya koma atau kurung kurawal tutup'],
+    ['[1 2]', 3, 'seharusnya koma atau kurung siku tutup'],
+    ['{"a":1.5} x', 10, 'ada teks lain setelah nilai'],
+    ['"\u0001"', 1, 'karakter kendali di dalam teks'],
+    ['"abc', 0, 'teks tidak ditutup'],
+    ['{"a":1.5,"b":"\\x"}', 13, 'escape tidak sah di dalam teks'],
+    ['nul', 0, 'seharusnya null'],
+    ['NaN', 0, 'karakter tidak terduga'],
     // Number shapes that a text in their place would have hidden.
-    '[1.5, 1.]',
-    '[1.5, 1ee5]',
-    '[1.5, 1e5.3]',
-    '[1.5, -]',
-    '[1.5, .5]',
-    '[12345678901234567890, 01.5]',
-  ])('fails on %j with a SyntaxError', (text) => {
-    expect(() => decodeJson(text)).toThrow(SyntaxError);
+    ['[1.5, 1.]', 6, 'bilangan tidak sah'],
+    ['[1.5, 1ee5]', 6, 'bilangan tidak sah'],
+    ['[1.5, 1e5.3]', 9, 'seharusnya koma atau kurung siku tutup'],
+    ['[1.5, -]', 6, 'bilangan tidak sah'],
+    ['[1.5, .5]', 6, 'karakter tidak terduga'],
+    ['[1.5, x]', 6, 'karakter tidak terduga'],
+    ['[12345678901234567890, 01.5]', 23, 'bilangan tidak sah'],
+  ])('fails on %j at position %d: %s', (text, position, what) => {
+    const failure = outcomeOf(() => decodeJson(text));
+    expect(failure.ok).toBe(false);
+    if (failure.ok) return;
+    expect(failure.error).toBeInstanceOf(SyntaxError);
+    expect((failure.error as Error).message).toBe(
+      `JSON tidak sah pada posisi ${position}: ${what}`,
+    );
   });
 
   it('reads texts that hold U+0000 beside numbers that need exact reading', () => {
