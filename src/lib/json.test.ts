@@ -1,5 +1,5 @@
 import { outcomeOf } from '../../test/fc_settings';
-import { decodeJson, encodeJson, JsonDecimal, maxDepth } from './json';
+import { decodeJson, encodeJson, inexactNumbers, JsonDecimal, maxDepth } from './json';
 
 describe('decodeJson', () => {
   const nested = (depth: number, inner: string, open: '[' | '{"a":') =>
@@ -122,6 +122,42 @@ describe('decodeJson', () => {
   it('reads texts that hold U+0000 beside numbers that need exact reading', () => {
     const value = decodeJson(String.raw`["\u0000", "\u00001.5", 12345678901234567890, 1.5]`);
     expect(value).toEqual(['\u0000', '\u00001.5', 12345678901234567890n, new JsonDecimal('1.5')]);
+  });
+});
+
+describe('inexactNumbers', () => {
+  /** The numbers the scan marks, by their offsets. */
+  const marked = (text: string) => {
+    const spans = inexactNumbers(text);
+    if (spans === null) return null;
+    const out: string[] = [];
+    for (let s = 0; s < spans.length; s += 2) out.push(text.slice(spans[s], spans[s + 1]));
+    return out;
+  };
+
+  it.each([
+    ['integers of at most 15 digits', '[0, -7, 123456789012345, -123456789012345]', []],
+    [
+      'integers of more digits',
+      '[1234567890123456, -1234567890123456, 12345678901234567890]',
+      ['1234567890123456', '-1234567890123456', '12345678901234567890'],
+    ],
+    [
+      'decimals and exponents',
+      '{"a":1.5,"b":-0.25,"c":1e5,"d":2E+12,"e":-1.5e-10}',
+      ['1.5', '-0.25', '1e5', '2E+12', '-1.5e-10'],
+    ],
+    [
+      'numbers beside words and texts',
+      String.raw`[true, false, null, "1.5", "say \"2.5e3\"", "\\", 3.5, 7]`,
+      ['3.5'],
+    ],
+    ['512 levels', '['.repeat(maxDepth) + '1.5' + ']'.repeat(maxDepth), ['1.5']],
+    ['many levels side by side', `[${'{},[],'.repeat(maxDepth + 8)}1.5]`, ['1.5']],
+    ['513 levels of arrays', '['.repeat(maxDepth + 1) + ']'.repeat(maxDepth + 1), null],
+    ['513 levels of objects', '{"a":'.repeat(maxDepth + 1) + '1' + '}'.repeat(maxDepth + 1), null],
+  ])('marks in %s what JSON.parse cannot read exactly', (_, text, expected) => {
+    expect(marked(text)).toEqual(expected);
   });
 });
 

@@ -41,7 +41,7 @@ export const maxDepth = 512;
  * offsets in turn; null when something nests deeper than maxDepth. A text that is no
  * JSON may give anything here: whatever decodes it finds that out.
  */
-function inexactNumbers(text: string): number[] | null {
+export function inexactNumbers(text: string): number[] | null {
   const n = text.length;
   const spans: number[] = [];
   let i = 0;
