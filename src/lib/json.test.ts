@@ -53,6 +53,38 @@ describe('decodeJson', () => {
     expect([value['c'], value['d'], value['e']]).toEqual([true, false, null]);
   });
 
+  // The reply with a 64-bit id keeps the engine's parser (docs/performance.md): its value
+  // is the one JSON.parse built, with the marked numbers put back in place.
+  it.each([
+    [
+      'small integers only',
+      '{"a":[1,-2,{"b":null}],"c":true,"s":"x"}',
+      { a: [1, -2, { b: null }], c: true, s: 'x' },
+    ],
+    [
+      'a 64-bit id and decimals of every form',
+      '{"device_id":-9223372036854775808,"a":[1.25,-0.5,1e5,2.5E+12,-1e-10,null,true],"n":7}',
+      {
+        device_id: -9223372036854775808n,
+        a: [
+          ...['1.25', '-0.5', '1e5', '2.5E+12', '-1e-10'].map((t) => new JsonDecimal(t)),
+          null,
+          true,
+        ],
+        n: 7,
+      },
+    ],
+  ])('reads %s with the native parser', (_, text, expected) => {
+    const parse = jest.spyOn(JSON, 'parse');
+    try {
+      const value = decodeJson(text);
+      expect(value).toEqual(expected);
+      expect(parse.mock.results.some((result) => result.value === value)).toBe(true);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it.each([
     ['escaped quotes and unicode', String.raw`{"s":"a\"b\\\u00e9\n","n":1.5}`, 'a"b\\é\n'],
     ['a backslash before the closing quote', String.raw`{"s":"x\\","n":1.5}`, 'x\\'],
@@ -119,9 +151,16 @@ describe('decodeJson', () => {
     );
   });
 
-  it('reads texts that hold U+0000 beside numbers that need exact reading', () => {
-    const value = decodeJson(String.raw`["\u0000", "\u00001.5", 12345678901234567890, 1.5]`);
-    expect(value).toEqual(['\u0000', '\u00001.5', 12345678901234567890n, new JsonDecimal('1.5')]);
+  // A text of the reply may begin with U+0000 and read like a number: it stays a text.
+  it.each([
+    [
+      String.raw`["\u0000", "\u00001.5", 12345678901234567890, 1.5]`,
+      ['\u0000', '\u00001.5', 12345678901234567890n, new JsonDecimal('1.5')],
+    ],
+    [String.raw`["\u00001.5", 1.5]`, ['\u00001.5', new JsonDecimal('1.5')]],
+    [String.raw`{"n":"\u00007","m":7}`, { n: '\u00007', m: 7 }],
+  ])('keeps texts that begin with U+0000 as texts in %s', (text, expected) => {
+    expect(decodeJson(text)).toEqual(expected);
   });
 });
 
