@@ -2,19 +2,29 @@ import { outcomeOf } from '../../test/fc_settings';
 import { decodeJson, encodeJson, inexactNumbers, JsonDecimal, maxDepth } from './json';
 
 describe('decodeJson', () => {
-  const nested = (depth: number, inner: string, open: '[' | '{"a":') =>
-    open.repeat(depth - 1) + `[${inner}]` + (open === '[' ? ']' : '}').repeat(depth - 1);
+  /** `depth` levels of arrays or of objects; `inner` holds the innermost one's members. */
+  const nested = (depth: number, inner: string, kind: 'arrays' | 'objects') =>
+    kind === 'arrays'
+      ? '['.repeat(depth) + inner + ']'.repeat(depth)
+      : '{"a":'.repeat(depth - 1) + `{${inner}}` + '}'.repeat(depth - 1);
 
-  // One rule whatever the text holds: the fast path for small integers and the full
-  // parser for decimals nest alike.
+  // One rule whatever the text holds: the native parser (small integers, or other
+  // numbers passed through as marked texts) and the full parser (which an escaped
+  // U+0000 beside such a number calls for) nest alike.
   it.each([
-    ['arrays of small integers', '7', '[' as const],
-    ['arrays holding a decimal', '7.5', '[' as const],
-    ['objects of small integers', '7', '{"a":' as const],
-    ['objects holding a big integer', '12345678901234567890', '{"a":' as const],
-  ])('%s nest 512 deep and no deeper', (_, inner, open) => {
-    expect(() => decodeJson(nested(maxDepth, inner, open))).not.toThrow();
-    expect(() => decodeJson(nested(maxDepth + 1, inner, open))).toThrow(
+    ['arrays of small integers', '7', 'arrays' as const],
+    ['arrays holding a decimal', '7.5', 'arrays' as const],
+    ['arrays holding an escaped U+0000 and a decimal', '"\\u0000",7.5', 'arrays' as const],
+    ['objects of small integers', '"a":7', 'objects' as const],
+    ['objects holding a big integer', '"a":12345678901234567890', 'objects' as const],
+    [
+      'objects holding an escaped U+0000 and a decimal',
+      '"s":"\\u0000","a":7.5',
+      'objects' as const,
+    ],
+  ])('%s nest 512 deep and no deeper', (_, inner, kind) => {
+    expect(() => decodeJson(nested(maxDepth, inner, kind))).not.toThrow();
+    expect(() => decodeJson(nested(maxDepth + 1, inner, kind))).toThrow(
       /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/,
     );
   });
@@ -42,15 +52,16 @@ describe('decodeJson', () => {
   );
 
   it.each([
-    ['small integers only', '{"a":[1,2,{"b":"x.5e3"}],"c":true,"d":false,"e":null}'],
-    [
-      'a decimal forces the full parser',
-      '{"a":[1,2,{"b":"x.5e3"}],"c":true,"d":false,"e":null,"f":1.5}',
-    ],
-  ])('reads nested values the same on both paths (%s)', (_, text) => {
+    ['small integers only', ''],
+    ['a decimal', ',"f":1.5'],
+    ['a decimal and an escaped U+0000, which take the full parser', ',"f":1.5,"z":"\\u0000"'],
+  ])('reads nested values and white space the same on every path (%s)', (_, more) => {
+    const text = `{\n\t"a": [1, 2, {"b": "x.5e3"}, {}, [ ], { }],\r\n "c": true, "d": false, "e": null, "m": -0${more}}`;
     const value = decodeJson(text) as Record<string, unknown>;
-    expect(value['a']).toEqual([1, 2, { b: 'x.5e3' }]);
+    expect(value['a']).toEqual([1, 2, { b: 'x.5e3' }, {}, [], {}]);
     expect([value['c'], value['d'], value['e']]).toEqual([true, false, null]);
+    // As JSON.parse reads it.
+    expect(value['m']).toBe(-0);
   });
 
   // The reply with a 64-bit id keeps the engine's parser (docs/performance.md): its value
@@ -103,8 +114,14 @@ describe('decodeJson', () => {
     ['{"__proto__":{"polluted":true},"x":1}'],
     ['{"__proto__":{"polluted":true},"x":1.5}'],
     ['{"__proto__":12345678901234567890,"x":1.5}'],
+    ['{"__proto__":{"polluted":true,"s":"\\u0000"},"x":1.5}'],
   ])('treats __proto__ as plain data in %s', (text) => {
     const value = decodeJson(text) as Record<string, unknown>;
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')).toMatchObject({
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__', 'x']);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
