@@ -1,5 +1,12 @@
 import { outcomeOf } from '../../test/fc_settings';
-import { decodeJson, encodeJson, inexactNumbers, JsonDecimal, maxDepth } from './json';
+import {
+  decodeJson,
+  encodeJson,
+  inexactNumbers,
+  isJsonInteger,
+  JsonDecimal,
+  maxDepth,
+} from './json';
 
 describe('decodeJson', () => {
   /** `depth` levels of arrays or of objects; `inner` holds the innermost one's members. */
@@ -35,6 +42,7 @@ describe('decodeJson', () => {
     ['0', 0],
     ['123456789012345', 123456789012345],
     ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
     ['9007199254740993', 9007199254740993n],
     ['-9223372036854775808', -9223372036854775808n],
   ])('reads the integer %s exactly', (text, expected) => {
@@ -217,8 +225,28 @@ describe('inexactNumbers', () => {
   });
 });
 
+describe('isJsonInteger', () => {
+  it.each([
+    [7, true],
+    [12345678901234567890n, true],
+    [1.5, false],
+    [Number.NaN, false],
+    [new JsonDecimal('7.0'), false],
+    ['7', false],
+    [null, false],
+  ])('isJsonInteger(%p) is %p', (value, expected) => {
+    expect(isJsonInteger(value)).toBe(expected);
+  });
+});
+
 describe('encodeJson', () => {
   it('writes members in insertion order with no white space', () => {
     expect(encodeJson({ z: 1, a: [true, null], m: 'é' })).toBe('{"z":1,"a":[true,null],"m":"é"}');
+  });
+
+  it.each([[undefined], [() => 1]])('refuses %p, which has no JSON text', (value) => {
+    expect(() => encodeJson(value)).toThrow(
+      new TypeError('Nilai ini tidak dapat ditulis sebagai JSON'),
+    );
   });
 });
