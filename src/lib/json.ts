@@ -41,7 +41,7 @@ export const maxDepth = 512;
  * offsets in turn; null when something nests deeper than maxDepth. A text that is no
  * JSON may give anything here: whatever decodes it finds that out.
  */
-function inexactNumbers(text: string): number[] | null {
+export function inexactNumbers(text: string): number[] | null {
   const n = text.length;
   const spans: number[] = [];
   let i = 0;
@@ -234,9 +234,11 @@ class Parser {
         out[key] = value;
       }
       this.space();
-      const c = this.text.charCodeAt(this.i++);
+      const c = this.text.charCodeAt(this.i);
+      // The position names the character found, not the one after it.
+      if (c !== 0x7d && c !== 0x2c) this.fail('seharusnya koma atau kurung kurawal tutup');
+      this.i++;
       if (c === 0x7d) return out;
-      if (c !== 0x2c) this.fail('seharusnya koma atau kurung kurawal tutup');
     }
   }
 
@@ -252,9 +254,10 @@ class Parser {
     for (;;) {
       out.push(this.value(depth));
       this.space();
-      const c = this.text.charCodeAt(this.i++);
+      const c = this.text.charCodeAt(this.i);
+      if (c !== 0x5d && c !== 0x2c) this.fail('seharusnya koma atau kurung siku tutup');
+      this.i++;
       if (c === 0x5d) return out;
-      if (c !== 0x2c) this.fail('seharusnya koma atau kurung siku tutup');
     }
   }
 
