@@ -2,7 +2,7 @@ import { apiBaseUrl } from '../config';
 import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
 import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
-import { HostAnswerTypeError, NativeBridge } from './native_bridge';
+import { hasOnlyFiniteNumbers, HostAnswerTypeError, NativeBridge } from './native_bridge';
 
 const channelName = 'id.tovek.wenora/device';
 
@@ -241,6 +241,37 @@ describe('list queries', () => {
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
   );
+});
+
+describe('hasOnlyFiniteNumbers', () => {
+  /** `value` inside `levels` lists, one in the other. */
+  function nested(levels: number, value: unknown): unknown {
+    let out = value;
+    for (let i = 0; i < levels; i++) out = [out];
+    return out;
+  }
+
+  it.each([
+    ['a finite number', true, -12.5],
+    ['NaN', false, NaN],
+    ['Infinity', false, Infinity],
+    ['-Infinity', false, -Infinity],
+    ['a text', true, 'NaN'],
+    ['a boolean', true, false],
+    ['null', true, null],
+    ['undefined', true, undefined],
+    ['an empty list', true, []],
+    ['a list of finite values', true, [1, 'x', { a: 2 }]],
+    ['a list with NaN last', false, [1, 2, NaN]],
+    ['a map with Infinity', false, { a: 1, b: Infinity }],
+    ['a map with NaN in a list', false, { a: { b: [0, NaN] } }],
+    // Every record a host sends is shallower than 64 levels.
+    ['a number inside 64 lists', true, nested(64, 1)],
+    ['a number inside 65 lists', false, nested(65, 1)],
+    ['an empty map inside 64 lists', false, nested(64, {})],
+  ])('%s: %p', (_, expected, value) => {
+    expect(hasOnlyFiniteNumbers(value)).toBe(expected);
+  });
 });
 
 describe('savePolicy', () => {
