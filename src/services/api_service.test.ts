@@ -135,6 +135,14 @@ describe('the request frame', () => {
     );
   });
 
+  it('a token of Latin-1 letters travels in X-Device-Token exactly as stored', async () => {
+    await paired('tök\u00a0ÿ');
+    link.server.replyJson({ policy: {} });
+    await link.api.ApiService.sync('1.4.2');
+
+    expect(link.server.requests[0]?.header('X-Device-Token')).toBe('tök\u00a0ÿ');
+  });
+
   it('an empty token stored by an earlier version travels as an empty X-Device-Token', async () => {
     await writeRaw(storageKeys.token, '');
     link.server.replyJson({ policy: {} });
@@ -323,6 +331,13 @@ describe('pairing', () => {
       '-9223372036854775808',
     ],
     [
+      'a device_token of Latin-1 letters up to ÿ',
+      '{"device_token":"tök\\u00a0ÿ","device_id":1}',
+      'tök\u00a0ÿ',
+      '',
+      '1',
+    ],
+    [
       'members beyond the three',
       '{"x":1.5,"device_token":"t","child_name":"A","device_id":0,"id":"9"}',
       't',
@@ -361,6 +376,7 @@ describe('pairing', () => {
     ['a device_token with a tab', '{"device_token":"to\\tk","device_id":1}'],
     ['a device_token with DEL', '{"device_token":"tok\\u007f","device_id":1}'],
     ['a device_token with a C1 control', '{"device_token":"tok\\u0085","device_id":1}'],
+    ['a device_token with the last C1 control', '{"device_token":"tok\\u009f","device_id":1}'],
     ['a device_token beyond Latin-1', '{"device_token":"tok\\u0100","device_id":1}'],
     ['a device_token with an emoji', '{"device_token":"tok😀","device_id":1}'],
     ['a device_token with a lone surrogate', '{"device_token":"tok\\ud800","device_id":1}'],
