@@ -402,6 +402,26 @@ describe('pairing', () => {
     expect(link.host.calls).toEqual([]);
   });
 
+  // Members are checked in the order token, child name, device id, whatever their order
+  // in the reply, so the first wrong one names the failure the user reads. Each row
+  // makes the members after it wrong too.
+  it.each([
+    ['[]', 'balasan pemasangan harus berupa objek'],
+    ['{"device_id":"7","child_name":5,"device_token":5}', '"device_token" harus berupa teks'],
+    [
+      '{"device_id":"7","child_name":5,"device_token":" t"}',
+      '"device_token" tidak dapat dikirim dalam header permintaan',
+    ],
+    ['{"device_id":"7","child_name":5,"device_token":"t"}', '"child_name" harus berupa teks'],
+    ['{"device_id":7.5,"device_token":"t"}', '"device_id" harus berupa bilangan bulat 64 bit'],
+  ])('a pairing reply %s fails on its first wrong member: %s', async (body, what) => {
+    reply(200, body);
+    const failure = await failureOf(pair());
+
+    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
+  });
+
   it.each([
     [
       'answers with an error',
@@ -678,7 +698,9 @@ describe('sync', () => {
       const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
       // The bridge's class, by name: loading it here would fix the server address too early.
       expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
-      expect((failure as Error).message).toContain(method);
+      expect((failure as Error).message).toBe(
+        `Jawaban "${method}" dari perangkat bukan daftar dengan nilai yang dapat dikirim`,
+      );
       expect(link.server.requests).toEqual([]);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
@@ -828,6 +850,22 @@ describe('sync', () => {
   ])('a policy %s fails on its first wrong member: %s', async (policyJson, what) => {
     await paired();
     reply(200, `{"policy":${policyJson}}`);
+
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+
+    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
+    // A background sync logs a failure by its name alone.
+    expect(failure).toMatchObject({ name: 'ReplyTypeError' });
+  });
+
+  it.each([
+    ['[{"policy":{}}]', 'balasan sinkronisasi harus berupa objek'],
+    ['{"policy":[]}', '"policy" harus berupa objek'],
+    ['{"policy":null}', '"policy" harus berupa objek'],
+  ])('a sync reply %s fails saying what is not an object: %s', async (body, what) => {
+    await paired();
+    reply(200, body);
 
     const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
