@@ -679,9 +679,12 @@ describe('sync', () => {
   );
 
   it.each([
+    ['getInstalledApps', 'packageName', NaN],
+    ['getInstalledApps', 'appName', Infinity],
     ['getInstalledApps', 'versionName', NaN],
     ['getInstalledApps', 'isSystem', NaN],
     ['getInstalledApps', 'isSystem', Infinity],
+    ['getUsageStats', 'packageName', NaN],
     ['getUsageStats', 'seconds', NaN],
     ['getUsageStats', 'seconds', -Infinity],
     ['getUsageStats', 'date', { day: NaN }],
