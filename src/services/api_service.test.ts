@@ -135,6 +135,14 @@ describe('the request frame', () => {
     );
   });
 
+  it('a token of Latin-1 letters travels in X-Device-Token exactly as stored', async () => {
+    await paired('tök\u00a0ÿ');
+    link.server.replyJson({ policy: {} });
+    await link.api.ApiService.sync('1.4.2');
+
+    expect(link.server.requests[0]?.header('X-Device-Token')).toBe('tök\u00a0ÿ');
+  });
+
   it('an empty token stored by an earlier version travels as an empty X-Device-Token', async () => {
     await writeRaw(storageKeys.token, '');
     link.server.replyJson({ policy: {} });
@@ -323,6 +331,13 @@ describe('pairing', () => {
       '-9223372036854775808',
     ],
     [
+      'a device_token of Latin-1 letters up to ÿ',
+      '{"device_token":"tök\\u00a0ÿ","device_id":1}',
+      'tök\u00a0ÿ',
+      '',
+      '1',
+    ],
+    [
       'members beyond the three',
       '{"x":1.5,"device_token":"t","child_name":"A","device_id":0,"id":"9"}',
       't',
@@ -361,6 +376,7 @@ describe('pairing', () => {
     ['a device_token with a tab', '{"device_token":"to\\tk","device_id":1}'],
     ['a device_token with DEL', '{"device_token":"tok\\u007f","device_id":1}'],
     ['a device_token with a C1 control', '{"device_token":"tok\\u0085","device_id":1}'],
+    ['a device_token with the last C1 control', '{"device_token":"tok\\u009f","device_id":1}'],
     ['a device_token beyond Latin-1', '{"device_token":"tok\\u0100","device_id":1}'],
     ['a device_token with an emoji', '{"device_token":"tok😀","device_id":1}'],
     ['a device_token with a lone surrogate', '{"device_token":"tok\\ud800","device_id":1}'],
@@ -384,6 +400,26 @@ describe('pairing', () => {
     expect(failure).toBeInstanceOf(TypeError);
     await expectNothingStored();
     expect(link.host.calls).toEqual([]);
+  });
+
+  // Members are checked in the order token, child name, device id, whatever their order
+  // in the reply, so the first wrong one names the failure the user reads. Each row
+  // makes the members after it wrong too.
+  it.each([
+    ['[]', 'balasan pemasangan harus berupa objek'],
+    ['{"device_id":"7","child_name":5,"device_token":5}', '"device_token" harus berupa teks'],
+    [
+      '{"device_id":"7","child_name":5,"device_token":" t"}',
+      '"device_token" tidak dapat dikirim dalam header permintaan',
+    ],
+    ['{"device_id":"7","child_name":5,"device_token":"t"}', '"child_name" harus berupa teks'],
+    ['{"device_id":7.5,"device_token":"t"}', '"device_id" harus berupa bilangan bulat 64 bit'],
+  ])('a pairing reply %s fails on its first wrong member: %s', async (body, what) => {
+    reply(200, body);
+    const failure = await failureOf(pair());
+
+    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
   });
 
   it.each([
@@ -643,9 +679,12 @@ describe('sync', () => {
   );
 
   it.each([
+    ['getInstalledApps', 'packageName', NaN],
+    ['getInstalledApps', 'appName', Infinity],
     ['getInstalledApps', 'versionName', NaN],
     ['getInstalledApps', 'isSystem', NaN],
     ['getInstalledApps', 'isSystem', Infinity],
+    ['getUsageStats', 'packageName', NaN],
     ['getUsageStats', 'seconds', NaN],
     ['getUsageStats', 'seconds', -Infinity],
     ['getUsageStats', 'date', { day: NaN }],
@@ -662,7 +701,9 @@ describe('sync', () => {
       const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
       // The bridge's class, by name: loading it here would fix the server address too early.
       expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
-      expect((failure as Error).message).toContain(method);
+      expect((failure as Error).message).toBe(
+        `Jawaban "${method}" dari perangkat bukan daftar dengan nilai yang dapat dikirim`,
+      );
       expect(link.server.requests).toEqual([]);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
@@ -812,6 +853,22 @@ describe('sync', () => {
   ])('a policy %s fails on its first wrong member: %s', async (policyJson, what) => {
     await paired();
     reply(200, `{"policy":${policyJson}}`);
+
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+
+    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
+    // A background sync logs a failure by its name alone.
+    expect(failure).toMatchObject({ name: 'ReplyTypeError' });
+  });
+
+  it.each([
+    ['[{"policy":{}}]', 'balasan sinkronisasi harus berupa objek'],
+    ['{"policy":[]}', '"policy" harus berupa objek'],
+    ['{"policy":null}', '"policy" harus berupa objek'],
+  ])('a sync reply %s fails saying what is not an object: %s', async (body, what) => {
+    await paired();
+    reply(200, body);
 
     const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 

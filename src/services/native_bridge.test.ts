@@ -2,7 +2,7 @@ import { apiBaseUrl } from '../config';
 import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
 import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
-import { HostAnswerTypeError, NativeBridge } from './native_bridge';
+import { hasOnlyFiniteNumbers, HostAnswerTypeError, NativeBridge } from './native_bridge';
 
 const channelName = 'id.tovek.wenora/device';
 
@@ -16,6 +16,19 @@ afterAll(() => bindDeviceHost(null));
 function onlyCall() {
   expect(host.calls).toHaveLength(1);
   return host.calls[0]!;
+}
+
+/**
+ * Fails the test unless `run` fails as the wrong kind of answer, in the words the user
+ * reads: the method, and what it should have answered.
+ */
+async function expectWrongAnswer(name: string, run: () => Promise<unknown>, expected: string) {
+  const failure = await run().then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(failure).toBeInstanceOf(HostAnswerTypeError);
+  expect((failure as Error).message).toBe(`Jawaban "${name}" dari perangkat bukan ${expected}`);
 }
 
 type Operation = [name: DeviceMethod, run: () => Promise<unknown>];
@@ -108,7 +121,7 @@ describe('boolean queries', () => {
     ),
   )('%s answered %p fails', async (name, value, run) => {
     host.answer(name, { value });
-    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+    await expectWrongAnswer(name, run, 'boolean');
   });
 });
 
@@ -153,6 +166,13 @@ describe('list queries', () => {
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy!)).toEqual(['__proto__', 'packageName']);
     expect((copy as { polluted?: unknown }).polluted).toBeUndefined();
+    // An entry like any other: the caller owns the new map and may change or drop it.
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')).toEqual({
+      value: { polluted: true },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   });
 
   const notAList: [string, unknown][] = [
@@ -165,6 +185,7 @@ describe('list queries', () => {
     ['a number', 5],
     ['a text', 'com.a'],
     ['null', null],
+    ['undefined', undefined],
     ['a list', [{ packageName: 'com.b' }]],
     ['a boolean', false],
     ['a date', new Date(0)],
@@ -177,7 +198,7 @@ describe('list queries', () => {
     ),
   )('%s answered with %s fails', async (name, _, value, run) => {
     host.answer(name, { value });
-    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+    await expectWrongAnswer(name, run, 'daftar');
   });
 
   it.each(
@@ -186,7 +207,7 @@ describe('list queries', () => {
     ),
   )('%s fails as a whole when one element is %s', async (name, _, element, run) => {
     host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
-    await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+    await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
   });
 
   // The native module's answers are converted from Kotlin values: no symbol key can
@@ -203,11 +224,54 @@ describe('list queries', () => {
       const native = new (class extends FakeDeviceHost {
         readonly wireValues = true;
       })({ [name]: { value: [{ packageName: 'com.a' }, element] } }).bind();
-      await expect(run()).rejects.toBeInstanceOf(HostAnswerTypeError);
+      await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
       native.answer(name, { value: [{ packageName: 'com.a' }] });
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
   );
+
+  // The sync's path on the phone, which the bench times: one prototype read per entry,
+  // and no look for symbol keys, which only a host in the same JavaScript can make.
+  it.each(listQueries)(
+    '%s from the native side checks each map by its prototype alone',
+    async (name, run) => {
+      new (class extends FakeDeviceHost {
+        readonly wireValues = true;
+      })({ [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] } }).bind();
+      await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
+    },
+  );
+});
+
+describe('hasOnlyFiniteNumbers', () => {
+  /** `value` inside `levels` lists, one in the other. */
+  function nested(levels: number, value: unknown): unknown {
+    let out = value;
+    for (let i = 0; i < levels; i++) out = [out];
+    return out;
+  }
+
+  it.each([
+    ['a finite number', true, -12.5],
+    ['NaN', false, NaN],
+    ['Infinity', false, Infinity],
+    ['-Infinity', false, -Infinity],
+    ['a text', true, 'NaN'],
+    ['a boolean', true, false],
+    ['null', true, null],
+    ['undefined', true, undefined],
+    ['an empty list', true, []],
+    ['a list of finite values', true, [1, 'x', { a: 2 }]],
+    ['a list with NaN last', false, [1, 2, NaN]],
+    ['a map with Infinity', false, { a: 1, b: Infinity }],
+    ['a map with NaN in a list', false, { a: { b: [0, NaN] } }],
+    // Every record a host sends is shallower than 64 levels.
+    ['a number inside 64 lists', true, nested(64, 1)],
+    ['a number inside 65 lists', false, nested(65, 1)],
+    ['an empty map inside 64 lists', false, nested(64, {})],
+  ])('%s: %p', (_, expected, value) => {
+    expect(hasOnlyFiniteNumbers(value)).toBe(expected);
+  });
 });
 
 describe('savePolicy', () => {
