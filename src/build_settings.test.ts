@@ -55,6 +55,20 @@ describe('apiBaseUrl', () => {
     expect(check).toThrow(rule);
   });
 
+  // The message goes to build logs: a password in the value must not reach them.
+  it.each([
+    ['a user name and password', 'https://user:rahasia@api.wenora.example', 'user name'],
+    ['plain http', 'http://user:rahasia@api.wenora.example', 'plain http'],
+    ['another scheme', 'ftp://user:rahasia@api.wenora.example', 'https'],
+    ['no "//"', 'https:user:rahasia@api.wenora.example', 'user name'],
+    ['a blank', 'https://user:rahasia@api.wenora.example ', 'user name'],
+  ])('refuses %s without echoing the password', (_, value, rule) => {
+    const check = () => checkApiBaseUrl(value);
+    expect(check).toThrow(rule);
+    expect(check).toThrow('EXPO_PUBLIC_API_BASE_URL="');
+    expect(check).not.toThrow('rahasia');
+  });
+
   it('names its kind in what the build prints', () => {
     expect(() => checkApiBaseUrl('ftp://api.wenora.example')).toThrow(
       expect.objectContaining({ name: 'BuildSettingError' }),
@@ -85,6 +99,12 @@ describe('readBuildSettings', () => {
     expect(() => readBuildSettings(undefined, 'dasbor wenora')).toThrow(
       'EXPO_PUBLIC_DASHBOARD_ADDRESS',
     );
+  });
+
+  it('refuses a dashboard address without echoing a password in it', () => {
+    const check = () => checkDashboardAddress('https://user:rahasia@dasbor wenora');
+    expect(check).toThrow('EXPO_PUBLIC_DASHBOARD_ADDRESS');
+    expect(check).not.toThrow('rahasia');
   });
 
   it.each([
