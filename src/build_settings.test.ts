@@ -65,7 +65,8 @@ describe('apiBaseUrl', () => {
   ])('refuses %s without echoing the password', (_, value, rule) => {
     const check = () => checkApiBaseUrl(value);
     expect(check).toThrow(rule);
-    expect(check).toThrow('EXPO_PUBLIC_API_BASE_URL="');
+    // The rest of the value stays, so the message still says which address it was.
+    expect(check).toThrow(`EXPO_PUBLIC_API_BASE_URL="${value.replace('user:rahasia', '***')}"`);
     expect(check).not.toThrow('rahasia');
   });
 
