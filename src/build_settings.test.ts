@@ -27,6 +27,8 @@ describe('apiBaseUrl', () => {
     ['plain http to the emulator’s host', 'http://10.0.2.2:8080', 'plain http'],
     ['plain http to 128.0.0.1', 'http://128.0.0.1', 'plain http'],
     ['plain http to a name that starts like loopback', 'http://127.0.0.1.nip.io', 'plain http'],
+    // Four parts, the last only number-like: the parser keeps it as a name, not an address.
+    ['plain http to a name shaped like loopback', 'http://127.0.0.1e1', 'plain http'],
     ['plain http to localhost’s subdomain', 'http://app.localhost.example', 'plain http'],
     ['plain http to another IPv6 host', 'http://[::2]:8080', 'plain http'],
     ['another scheme', 'ftp://api.wenora.example', 'https'],
@@ -38,6 +40,8 @@ describe('apiBaseUrl', () => {
     ['an empty query', 'https://api.wenora.example?', 'no query'],
     ['a fragment', 'https://api.wenora.example#a', 'no query or fragment'],
     ['a user name and password', 'https://user:rahasia@api.wenora.example', 'user name'],
+    ['a user name alone', 'https://user@api.wenora.example', 'user name'],
+    ['a password alone', 'https://:rahasia@api.wenora.example', 'user name'],
     ['a leading blank', ' https://api.wenora.example', 'no blanks'],
     ['a trailing line feed', 'https://api.wenora.example\n', 'no blanks'],
     ['a tab inside the host', 'https://api.wenora.exa\tmple', 'no blanks'],
@@ -49,6 +53,27 @@ describe('apiBaseUrl', () => {
     expect(check).toThrow(BuildSettingError);
     expect(check).toThrow('EXPO_PUBLIC_API_BASE_URL');
     expect(check).toThrow(rule);
+  });
+
+  // The message goes to build logs: a password in the value must not reach them.
+  it.each([
+    ['a user name and password', 'https://user:rahasia@api.wenora.example', 'user name'],
+    ['plain http', 'http://user:rahasia@api.wenora.example', 'plain http'],
+    ['another scheme', 'ftp://user:rahasia@api.wenora.example', 'https'],
+    ['no "//"', 'https:user:rahasia@api.wenora.example', 'user name'],
+    ['a blank', 'https://user:rahasia@api.wenora.example ', 'user name'],
+  ])('refuses %s without echoing the password', (_, value, rule) => {
+    const check = () => checkApiBaseUrl(value);
+    expect(check).toThrow(rule);
+    // The rest of the value stays, so the message still says which address it was.
+    expect(check).toThrow(`EXPO_PUBLIC_API_BASE_URL="${value.replace('user:rahasia', '***')}"`);
+    expect(check).not.toThrow('rahasia');
+  });
+
+  it('names its kind in what the build prints', () => {
+    expect(() => checkApiBaseUrl('ftp://api.wenora.example')).toThrow(
+      expect.objectContaining({ name: 'BuildSettingError' }),
+    );
   });
 });
 
@@ -77,10 +102,22 @@ describe('readBuildSettings', () => {
     );
   });
 
-  it.each([' https://dasbor.wenora.example', 'https://dasbor.wenora.example ', 'dasbor wenora'])(
-    'refuses the dashboard address %j',
-    (value) => {
-      expect(() => checkDashboardAddress(value)).toThrow(BuildSettingError);
-    },
-  );
+  it('refuses a dashboard address without echoing a password in it', () => {
+    const check = () => checkDashboardAddress('https://user:rahasia@dasbor wenora');
+    expect(check).toThrow('EXPO_PUBLIC_DASHBOARD_ADDRESS');
+    expect(check).not.toThrow('rahasia');
+  });
+
+  it.each([
+    ' https://dasbor.wenora.example',
+    'https://dasbor.wenora.example ',
+    'dasbor wenora',
+    // Only readBuildSettings turns an empty value into the default.
+    '',
+  ])('refuses the dashboard address %j, naming the setting and the rule', (value) => {
+    const check = () => checkDashboardAddress(value);
+    expect(check).toThrow(BuildSettingError);
+    expect(check).toThrow('EXPO_PUBLIC_DASHBOARD_ADDRESS');
+    expect(check).toThrow('without blanks');
+  });
 });

@@ -20,8 +20,16 @@ export function isLoopbackHost(hostname: string): boolean {
   );
 }
 
+/**
+ * The value as a message shows it. The message goes to build logs, so a user name
+ * and password before the host ("scheme://user:password@") are masked.
+ */
+function shown(value: string): string {
+  return value.replace(/^([^:/?#]*:[/\\]*)[^/\\?#]*@/, '$1***@');
+}
+
 function fail(setting: string, value: string, rule: string): never {
-  throw new BuildSettingError(`${setting}=${JSON.stringify(value)} is invalid: ${rule}`);
+  throw new BuildSettingError(`${setting}=${JSON.stringify(shown(value))} is invalid: ${rule}`);
 }
 
 /**

@@ -77,6 +77,14 @@ describe('the background sync’s registration', () => {
     await settle();
     expect(h.backgroundSync.registrations).toEqual(['unregister', 'register']);
   });
+
+  it('a failed registration is reported, and the home screen opens all the same', async () => {
+    await start(false);
+    h.backgroundSync.register = () => Promise.reject(new Error('WorkManager menolak'));
+    await pairWith('123456');
+    expect(h.uncaught.map((u) => u.where)).toEqual(['background sync']);
+    expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
+  });
 });
 
 describe('pairing again from the home screen', () => {

@@ -93,6 +93,9 @@ describe('the initial load', () => {
     expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
     expect(screen.getByText('rusak (BOOM)')).toBeTruthy();
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+    // Without answers nothing is claimed granted, and pairing again would not help.
+    expect(screen.getAllByText('Atur')).toHaveLength(4);
+    expect(screen.queryByText('Hubungkan ulang')).toBeNull();
     // The timer still brings the first sync, whose success ends the failure's text.
     await tick();
     expect(h.server.syncs).toHaveLength(1);
@@ -467,6 +470,9 @@ describe('the cards', () => {
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
     expect(screen.getAllByText('Atur')).toHaveLength(4);
     expect(screen.getByText('Memuat aturan…')).toBeTruthy();
+    // No sync runs yet: the refresh button is free.
+    expect(isBusy()).toBe(false);
+    expect(refreshButton().props.accessibilityState.disabled).toBe(false);
   });
 
   it.each([
@@ -479,6 +485,14 @@ describe('the cards', () => {
     fireEvent.press(screen.getByLabelText(`Atur ${title}`));
     await settle();
     expect(h.host.methods().slice(before)).toEqual([method]);
+  });
+
+  it('a failing "Atur" is reported under its action and leaves the screen as it was', async () => {
+    await open({ openOverlaySettings: { error: { code: 'NO_ACTIVITY', message: 'tidak ada' } } });
+    fireEvent.press(screen.getByLabelText('Atur Tampil di atas aplikasi lain'));
+    await settle();
+    expect(h.uncaught.map((u) => u.where)).toEqual(['open settings (overlay)']);
+    expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
   });
 
   it('"Atur" on notifications requests the permission, then re-checks', async () => {

@@ -41,6 +41,19 @@ describe('the code field', () => {
     expect(field().props.value).toBe(kept);
   });
 
+  it('starts empty, with no message', async () => {
+    await openApp();
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText('Kode harus terdiri dari 6 angka')).toBeNull();
+  });
+
+  it('takes a new six-digit code pasted over a full one', async () => {
+    await openApp();
+    fireEvent.changeText(field(), '123456');
+    fireEvent.changeText(field(), '654321');
+    expect(field().props.value).toBe('654321');
+  });
+
   it('refuses further input once six digits are in', async () => {
     await openApp();
     fireEvent.changeText(field(), '123456');
@@ -154,6 +167,19 @@ describe('a pairing attempt', () => {
 
     expect(atMove).toEqual([{ kode: '123456', memuat: true, galat: null }]);
     expect(views.map((v) => v.memuat)).toEqual([true]);
+    state.dispose();
+  });
+
+  it('tells a listener of each update until it unsubscribes', () => {
+    h = makeHarness();
+    const state = new _PairingScreenState(h.services, () => undefined);
+    const heard: string[] = [];
+    const unsubscribe = state.subscribe(() => heard.push(state.getView().kode));
+    state.editKode('12');
+    unsubscribe();
+    state.editKode('123');
+    expect(heard).toEqual(['12']);
+    expect(state.getView().kode).toBe('123');
     state.dispose();
   });
 
