@@ -38,6 +38,14 @@ describe('the charset of a Content-Type', () => {
     ['TEXT/Plain;Charset = Latin1 ', { mediaType: 'text/plain', charset: 'latin1' }],
     ['application/json', { mediaType: 'application/json', charset: null }],
     ['application/json; charset', { mediaType: 'application/json', charset: null }],
+    // A parameter without "=" names no charset, even when its name starts like one.
+    ['application/json; charsets', { mediaType: 'application/json', charset: null }],
+    // Only a value both opened and closed by a quote is unquoted.
+    ['text/plain; charset=""', { mediaType: 'text/plain', charset: '' }],
+    ['text/plain; charset="', { mediaType: 'text/plain', charset: '"' }],
+    ['text/plain; charset="utf-8', { mediaType: 'text/plain', charset: '"utf-8' }],
+    ['text/plain; charset=utf-8"', { mediaType: 'text/plain', charset: 'utf-8"' }],
+    [null, { mediaType: '', charset: null }],
   ])('parses %j', (value, parsed) => {
     expect(parseContentType(value)).toEqual(parsed);
   });
@@ -85,6 +93,7 @@ describe.each(textDecoders)('with %s’s TextDecoder as the platform’s', (_, D
   describe('strict decoding', () => {
     it.each([
       ['a text of ASCII', 'application/json; charset=us-ascii', utf8('{"a":"b"}'), '{"a":"b"}'],
+      ['DEL, the last US-ASCII byte', 'text/plain; charset=us-ascii', bytes(0x41, 0x7f), 'A\u007f'],
       ['UTF-8 with non-ASCII', 'application/json', utf8('Ñoño — 😀'), 'Ñoño — 😀'],
       ['an empty body', 'application/json', bytes(), ''],
       [
@@ -151,6 +160,14 @@ describe.each(textDecoders)('with %s’s TextDecoder as the platform’s', (_, D
       ],
     ])('fails on %s', (_, contentType, body) => {
       expect(() => decodeText(body, contentType)).toThrow(CharsetDecodingError);
+    });
+
+    // The screens show a failure's message: it must say which text the reply is not.
+    it.each([
+      ['text/plain; charset=us-ascii', bytes(0x80), 'Balasan server bukan teks US-ASCII yang sah'],
+      ['application/json', bytes(0x80), 'Balasan server bukan teks UTF-8 yang sah'],
+    ])('a failure on %j says so in words', (contentType, body, message) => {
+      expect(() => decodeText(body, contentType)).toThrow(message);
     });
 
     it('a failure leaves the UTF-8 decoder usable for the next reply', () => {

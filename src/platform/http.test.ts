@@ -157,6 +157,48 @@ describe('the time limit', () => {
   });
 });
 
+describe('the platform’s own timer', () => {
+  // Every other case hands in a manual timer; the phone runs on the global one.
+  afterEach(() => jest.useRealTimers());
+
+  function heldClient() {
+    let answer!: (reply: Awaited<ReturnType<HttpClient['fetch']>>) => void;
+    const openClient = (): HttpClient => ({
+      fetch: () => new Promise((resolve) => (answer = resolve)),
+    });
+    return { openClient, answer: () => answer };
+  }
+
+  it('limits the exchange', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const { openClient } = heldClient();
+    configureHttp({ openClient });
+
+    const outcome = post(5_000).catch((e: unknown) => e);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(5_000);
+
+    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+  });
+
+  it('is cleared once a reply arrives in time', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const held = heldClient();
+    configureHttp({ openClient: held.openClient });
+
+    const outcome = post(5_000);
+    expect(jest.getTimerCount()).toBe(1);
+    held.answer()({
+      status: 204,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    });
+
+    await expect(outcome).resolves.toMatchObject({ status: 204 });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('failures of the exchange', () => {
   it('a reply cut off mid-body fails with the client’s failure, not a timeout', async () => {
     server.reply({ status: 200, body: 'x'.repeat(1000), resetAfterBytes: 10 });
@@ -259,7 +301,9 @@ describe('redirects', () => {
 
       expect(failure).toBeInstanceOf(HttpRedirectError);
       expect(failure).toMatchObject({ status });
-      expect((failure as Error).message).not.toContain('127.0.0.1');
+      expect((failure as Error).message).toBe(
+        'Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.',
+      );
       expect(server.requests).toHaveLength(1);
       expect(elsewhere.requests).toEqual([]);
       expect(counts).toEqual({ opened: 1, closed: 1 });
@@ -299,6 +343,11 @@ describe('the size of a reply', () => {
     const outcome = await post().catch((e: unknown) => e);
     if (fits) expect((outcome as HttpReply).body).toHaveLength(size);
     else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
+  });
+
+  it('a reply too large says so in words', async () => {
+    server.reply({ status: 200, body: Buffer.alloc(maxReplyBytes + 1, 0x20) });
+    await expect(post()).rejects.toThrow('Balasan server terlalu besar untuk dibaca.');
   });
 
   it('an honest Content-Length over the cap fails before the body is read', async () => {
@@ -427,17 +476,22 @@ describe('the size of a reply', () => {
     );
   });
 
-  it('a platform without a streamed body is held to the cap too', async () => {
+  it.each([
+    ['exactly the cap', maxReplyBytes, true],
+    ['one byte over the cap', maxReplyBytes + 1, false],
+  ])('a platform without a streamed body is held to the cap too: %s', async (_, size, fits) => {
     configureHttp({
       timer: new ManualTimer(),
       openClient: () => ({
         fetch: async () => ({
           status: 200,
           headers: { get: () => null },
-          arrayBuffer: async () => new ArrayBuffer(maxReplyBytes + 1),
+          arrayBuffer: async () => new ArrayBuffer(size),
         }),
       }),
     });
-    await expect(post()).rejects.toBeInstanceOf(HttpReplyTooLargeError);
+    const outcome = await post().catch((e: unknown) => e);
+    if (fits) expect((outcome as HttpReply).body).toHaveLength(size);
+    else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
   });
 });

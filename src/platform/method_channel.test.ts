@@ -8,7 +8,7 @@ type Invoke = (channel: string, method: string, argument: unknown) => Promise<un
 
 const expoGlobal = globalThis as unknown as { expo: { modules: Record<string, unknown> } };
 
-function loadChannel(nativeModule: { invoke: Invoke } | undefined): ChannelModule {
+function loadChannel(nativeModule: { invoke: Invoke | string } | undefined): ChannelModule {
   if (nativeModule === undefined) delete expoGlobal.expo.modules['WenoraDeviceHost'];
   else expoGlobal.expo.modules['WenoraDeviceHost'] = nativeModule;
   let loaded: ChannelModule | undefined;
@@ -89,6 +89,12 @@ describe('the native device host module', () => {
     ['an error with a number code', { error: { code: 5 } }],
     ['an error with a number message', { error: { code: 'E', message: 5 } }],
     ['a list', [{ value: 1 }]],
+    // Hosts in the same JavaScript can hand anything back: only a plain map's own
+    // members make an envelope.
+    ['a list carrying a value member', Object.assign([1], { value: 2 })],
+    ['a function carrying a value member', Object.assign(() => undefined, { value: 2 })],
+    ['a map that only inherits its error', Object.create({ error: { code: 'E' } }) as object],
+    ['an error that is a function', { error: Object.assign(() => undefined, { code: 'E' }) }],
   ])('an envelope that is %s fails as unreadable, not as a value', async (_, envelope) => {
     const { MethodChannel } = loadChannel({ invoke: async () => envelope });
     await expect(new MethodChannel(channelName).invokeMethod('hasUsageAccess')).rejects.toThrow(
@@ -100,6 +106,26 @@ describe('the native device host module', () => {
     const crash = new Error('native crash');
     const { MethodChannel } = loadChannel({ invoke: () => Promise.reject(crash) });
     await expect(new MethodChannel(channelName).invokeMethod('startMonitor')).rejects.toBe(crash);
+  });
+
+  it('a module of that name without an invoke function counts as absent', async () => {
+    const { MethodChannel, MissingHandlerError } = loadChannel({ invoke: 'invoke' });
+    const channel = new MethodChannel(channelName);
+    expect(channel.wireValues).toBe(false);
+    await expect(channel.invokeMethod('hasUsageAccess')).rejects.toBeInstanceOf(
+      MissingHandlerError,
+    );
+  });
+
+  it('a host bound by the app answers in place of the native module, on every call', async () => {
+    const invoke = jest.fn<Promise<unknown>, Parameters<Invoke>>(async () => ({ value: 'asli' }));
+    const { MethodChannel, bindDeviceHost } = loadChannel({ invoke });
+    const channel = new MethodChannel(channelName);
+    bindDeviceHost({ handle: async () => ({ value: 'terikat' }) });
+
+    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('terikat');
+    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('terikat');
+    expect(invoke).not.toHaveBeenCalled();
   });
 
   it('when the module is absent, every call fails as nothing handles it', async () => {

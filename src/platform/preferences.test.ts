@@ -34,7 +34,9 @@ describe('64-bit integers', () => {
   });
 
   it.each([2n ** 63n, -(2n ** 63n) - 1n])('%p is beyond 64 bits and not stored', async (value) => {
-    await expect(preferences.setInteger('k', value)).rejects.toBeInstanceOf(PreferenceFormatError);
+    const failure = preferences.setInteger('k', value);
+    await expect(failure).rejects.toBeInstanceOf(PreferenceFormatError);
+    await expect(failure).rejects.toThrow('Bilangan tidak muat dalam 64 bit');
     await expect(readRaw('k')).resolves.toBeNull();
   });
 
@@ -42,7 +44,9 @@ describe('64-bit integers', () => {
     'a stored %j is no integer: the read fails, it does not guess',
     async (stored) => {
       await writeRaw('k', stored);
-      await expect(preferences.getInteger('k')).rejects.toBeInstanceOf(PreferenceFormatError);
+      const failure = preferences.getInteger('k');
+      await expect(failure).rejects.toBeInstanceOf(PreferenceFormatError);
+      await expect(failure).rejects.toThrow('Nilai tersimpan bukan bilangan bulat');
     },
   );
 
