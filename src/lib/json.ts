@@ -142,7 +142,7 @@ function restoreNumbers(value: unknown): unknown {
   const record = value as Record<string, unknown>;
   for (const key of Object.keys(record)) {
     const restored = restoreNumbers(record[key]);
-    // JSON.parse makes "__proto__" an own member; plain assignment would set the prototype.
+    // JSON.parse makes "__proto__" an own member, which assignment would find; defined outright anyway.
     if (key === '__proto__') {
       Object.defineProperty(record, key, {
         value: restored,
