@@ -86,6 +86,7 @@ describe('the native device host module', () => {
     ['a bare value', true],
     ['an empty map', {}],
     ['an error without a code', { error: { message: 'x' } }],
+    ['an error that is null', { error: null }],
     ['an error with a number code', { error: { code: 5 } }],
     ['an error with a number message', { error: { code: 'E', message: 5 } }],
     ['a list', [{ value: 1 }]],
