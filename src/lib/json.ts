@@ -140,20 +140,9 @@ function restoreNumbers(value: unknown): unknown {
     return value;
   }
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    const restored = restoreNumbers(record[key]);
-    // JSON.parse makes "__proto__" an own member, which assignment would find; defined outright anyway.
-    if (key === '__proto__') {
-      Object.defineProperty(record, key, {
-        value: restored,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else {
-      record[key] = restored;
-    }
-  }
+  // JSON.parse made every key an own member, "__proto__" too, so assignment changes
+  // that member and never the prototype.
+  for (const key of Object.keys(record)) record[key] = restoreNumbers(record[key]);
   return record;
 }
 
