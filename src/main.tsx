@@ -61,11 +61,7 @@ function Gerbang() {
               setQuestion(new PairedQuestion(services));
             }}
             style={{ borderRadius: theme.button.borderRadius }}
-            labelStyle={{
-              fontWeight: theme.button.labelWeight,
-              fontSize: theme.button.labelSize,
-              lineHeight: theme.button.labelLineHeight,
-            }}
+            labelStyle={theme.button.label}
             // Already larger than the toolkit's label at the largest system font size.
             maxFontSizeMultiplier={1}
           >

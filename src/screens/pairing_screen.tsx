@@ -98,8 +98,8 @@ export function PairingScreen() {
             style={view.galat !== null && styles.errorRegion}
           >
             {view.galat !== null && (
-              <View style={styles.errorBox}>
-                <Text style={styles.errorText}>{view.galat}</Text>
+              <View style={[styles.errorBox, { backgroundColor: theme.colors.errorBox }]}>
+                <Text style={{ color: theme.colors.errorText }}>{view.galat}</Text>
               </View>
             )}
           </View>
@@ -117,11 +117,7 @@ export function PairingScreen() {
           ]}
           buttonColor={theme.colors.primary}
           textColor={theme.button.labelColor}
-          labelStyle={{
-            fontWeight: theme.button.labelWeight,
-            fontSize: theme.button.labelSize,
-            lineHeight: theme.button.labelLineHeight,
-          }}
+          labelStyle={theme.button.label}
           // Already larger than the toolkit's label at the largest system font size.
           maxFontSizeMultiplier={1}
           contentStyle={styles.buttonContent}
@@ -162,8 +158,7 @@ const styles = StyleSheet.create({
   codeContent: { textAlign: 'center', letterSpacing: 12 },
   // The column's gap, which the empty region does not take.
   errorRegion: { paddingTop: 16 },
-  errorBox: { backgroundColor: '#FDECEA', borderRadius: 10, padding: 12 },
-  errorText: { color: '#C0392B' },
+  errorBox: { borderRadius: 10, padding: 12 },
   buttonContent: { height: 56 },
   progressBox: { width: 20, height: 20 },
   progress: { width: 20, height: 20 },
