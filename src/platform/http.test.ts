@@ -159,6 +159,9 @@ describe('the time limit', () => {
 
 describe('the platform’s own timer', () => {
   // Every other case hands in a manual timer; the phone runs on the global one.
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
   afterEach(() => jest.useRealTimers());
 
   function heldClient() {
@@ -170,7 +173,6 @@ describe('the platform’s own timer', () => {
   }
 
   it('limits the exchange', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const { openClient } = heldClient();
     configureHttp({ openClient });
 
@@ -182,7 +184,6 @@ describe('the platform’s own timer', () => {
   });
 
   it('is cleared once a reply arrives in time', async () => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const held = heldClient();
     configureHttp({ openClient: held.openClient });
 

@@ -210,8 +210,13 @@ describe('list queries', () => {
     await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
   });
 
-  // The native module's answers are converted from Kotlin values: no symbol key can
-  // come that way, so only the map itself is checked; everything else still fails.
+  /** Stands for the native module, whose answers are converted from Kotlin values. */
+  class NativeSideHost extends FakeDeviceHost {
+    readonly wireValues = true;
+  }
+
+  // No symbol key can come from the native side, so only the map itself is checked;
+  // everything else still fails.
   it.each(
     listQueries.flatMap(([name, run]) =>
       oneBadElement
@@ -221,9 +226,9 @@ describe('list queries', () => {
   )(
     '%s from the native side fails as a whole when one element is %s',
     async (name, _, element, run) => {
-      const native = new (class extends FakeDeviceHost {
-        readonly wireValues = true;
-      })({ [name]: { value: [{ packageName: 'com.a' }, element] } }).bind();
+      const native = new NativeSideHost({
+        [name]: { value: [{ packageName: 'com.a' }, element] },
+      }).bind();
       await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
       native.answer(name, { value: [{ packageName: 'com.a' }] });
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
@@ -235,9 +240,9 @@ describe('list queries', () => {
   it.each(listQueries)(
     '%s from the native side checks each map by its prototype alone',
     async (name, run) => {
-      new (class extends FakeDeviceHost {
-        readonly wireValues = true;
-      })({ [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] } }).bind();
+      new NativeSideHost({
+        [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] },
+      }).bind();
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
   );
