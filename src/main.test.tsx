@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 
-import { type Harness, makeHarness, policy, renderWith, settle } from '../test/screen_harness';
+import {
+  deferred,
+  type Harness,
+  makeHarness,
+  policy,
+  renderWith,
+  settle,
+} from '../test/screen_harness';
 import { WenoraApp } from './main';
 import { askEarly } from './paired_question';
 import { ApiException } from './services/api_service';
@@ -51,6 +58,48 @@ describe('the start gate’s question', () => {
     expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
     await settle();
   });
+});
+
+describe('the start gate’s failure page', () => {
+  it.each([
+    ['the stored data reads this time', { paired: true }, 'Aturan dari orang tua'],
+    ['the key store fails again', { failure: 'Keystore terkunci' }, 'Keystore terkunci'],
+  ])(
+    '"Coba lagi" shows the waiting state, with no button to press, until %s',
+    async (_, second, shown) => {
+      h = makeHarness();
+      const answers = [deferred<boolean>(), deferred<boolean>()];
+      let asked = 0;
+      h.server.api.isPaired = () => answers[asked++]!.promise;
+      renderWith(h.services, <WenoraApp />);
+      await settle();
+      await act(async () => answers[0]!.reject(new Error('Keystore terkunci')));
+      await settle();
+      expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
+
+      fireEvent.press(screen.getByText('Coba lagi'));
+      await settle();
+      // Asked again and not answered yet: only the indicator, so neither button can
+      // be pressed a second time meanwhile.
+      expect(asked).toBe(2);
+      expect(screen.getByTestId('gate-progress')).toBeTruthy();
+      expect(screen.queryByText('Coba lagi')).toBeNull();
+      expect(screen.queryByText('Hubungkan ulang')).toBeNull();
+      expect(screen.queryByText('Data perangkat tidak dapat dibaca')).toBeNull();
+
+      await act(async () =>
+        'paired' in second
+          ? answers[1]!.resolve(second.paired)
+          : answers[1]!.reject(new Error(second.failure)),
+      );
+      await settle();
+      expect(screen.queryByTestId('gate-progress')).toBeNull();
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(h.uncaught.map((u) => u.where)).toEqual(
+        'paired' in second ? ['start gate'] : ['start gate', 'start gate'],
+      );
+    },
+  );
 });
 
 describe('the background sync’s registration', () => {

@@ -1,12 +1,9 @@
 import { outcomeOf } from '../../test/fc_settings';
-import {
-  decodeJson,
-  encodeJson,
-  inexactNumbers,
-  isJsonInteger,
-  JsonDecimal,
-  maxDepth,
-} from './json';
+import { decodeJson, encodeJson, inexactNumbers, isJsonInteger, JsonDecimal } from './json';
+
+// The depth limit is written out, not imported: a test built from the constant passes
+// whatever the constant says.
+const depthLimit = 512;
 
 describe('decodeJson', () => {
   /** `depth` levels of arrays or of objects; `inner` holds the innermost one's members. */
@@ -30,8 +27,8 @@ describe('decodeJson', () => {
       'objects' as const,
     ],
   ])('%s nest 512 deep and no deeper', (_, inner, kind) => {
-    expect(() => decodeJson(nested(maxDepth, inner, kind))).not.toThrow();
-    expect(() => decodeJson(nested(maxDepth + 1, inner, kind))).toThrow(
+    expect(() => decodeJson(nested(depthLimit, inner, kind))).not.toThrow();
+    expect(() => decodeJson(nested(depthLimit + 1, inner, kind))).toThrow(
       /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/,
     );
   });
@@ -216,10 +213,14 @@ describe('inexactNumbers', () => {
       String.raw`[true, false, null, "1.5", "say \"2.5e3\"", "\\", 3.5, 7]`,
       ['3.5'],
     ],
-    ['512 levels', '['.repeat(maxDepth) + '1.5' + ']'.repeat(maxDepth), ['1.5']],
-    ['many levels side by side', `[${'{},[],'.repeat(maxDepth + 8)}1.5]`, ['1.5']],
-    ['513 levels of arrays', '['.repeat(maxDepth + 1) + ']'.repeat(maxDepth + 1), null],
-    ['513 levels of objects', '{"a":'.repeat(maxDepth + 1) + '1' + '}'.repeat(maxDepth + 1), null],
+    ['512 levels', '['.repeat(depthLimit) + '1.5' + ']'.repeat(depthLimit), ['1.5']],
+    ['many levels side by side', `[${'{},[],'.repeat(depthLimit + 8)}1.5]`, ['1.5']],
+    ['513 levels of arrays', '['.repeat(depthLimit + 1) + ']'.repeat(depthLimit + 1), null],
+    [
+      '513 levels of objects',
+      '{"a":'.repeat(depthLimit + 1) + '1' + '}'.repeat(depthLimit + 1),
+      null,
+    ],
   ])('marks in %s what JSON.parse cannot read exactly', (_, text, expected) => {
     expect(marked(text)).toEqual(expected);
   });

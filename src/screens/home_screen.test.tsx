@@ -438,10 +438,10 @@ describe('after the screen is gone', () => {
 
 describe('the cards', () => {
   it.each([
-    [true, true, false, false, 'Perlindungan aktif', false],
-    [true, false, true, true, 'Perlu penyiapan', true],
-    [false, true, true, true, 'Perlu penyiapan', true],
-    [false, false, false, false, 'Perlu penyiapan', true],
+    [true, true, false, true, 'Perlindungan aktif', false],
+    [true, false, true, false, 'Perlu penyiapan', true],
+    [false, true, false, true, 'Perlu penyiapan', true],
+    [false, false, true, false, 'Perlu penyiapan', true],
   ])(
     'usage %p, overlay %p, notifications %p, battery %p: %s, permission card %p',
     async (usage, overlay, notifications, battery, title, card) => {
@@ -458,6 +458,19 @@ describe('the cards', () => {
         const missing = [usage, overlay, notifications, battery].filter((g) => !g).length;
         expect(screen.getAllByText('Atur')).toHaveLength(missing);
         expect(screen.queryAllByLabelText(/: diizinkan$/)).toHaveLength(4 - missing);
+        // Row by row: notification and battery differ in every row here, so a row that
+        // showed the other's state, or lost its own "Atur", fails.
+        const rows: [string, boolean][] = [
+          ['Akses Penggunaan', usage],
+          ['Tampil di atas aplikasi lain', overlay],
+          ['Notifikasi', notifications],
+          ['Bebas hemat baterai', battery],
+        ];
+        for (const [row, granted] of rows) {
+          const state = granted ? 'diizinkan' : 'belum diizinkan';
+          expect(screen.getAllByLabelText(`${row}: ${state}`)).toHaveLength(1);
+          expect(screen.queryAllByLabelText(`Atur ${row}`)).toHaveLength(granted ? 0 : 1);
+        }
       }
     },
   );
