@@ -135,6 +135,7 @@ const endpoints = [
   'GET /dev/devices',
   'GET /dev/devices/:id',
   'GET, PUT, POST /dev/devices/:id/policy',
+  'GET, POST, DELETE /dev/faults',
 ];
 
 export const routes: Route[] = [

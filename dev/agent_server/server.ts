@@ -7,12 +7,13 @@ import { resolve } from 'node:path';
 import { closeServer, listenWithFallback, loopbackUrl } from '../loopback_listen';
 import { lockDataFile } from './data_lock';
 import { deviceView, type DeviceView } from './device_views';
-import { HttpRefusal, readBody, sendJson } from './http_io';
+import { HttpRefusal, parseJsonBody, readBody, sendJson } from './http_io';
 import { corsHeaders, isLoopbackHostHeader, isLoopbackOrigin, preflightHeaders } from './loopback';
 import { malformed, messages } from './messages';
 import { matchRoute } from './routes';
 import { sampleChildName } from './sample_policy';
 import { AgentStore, type IssuedCode } from './store';
+import { readFaultRequest, sendCut, SyncFaults } from './sync_faults';
 import { type AgentPolicy, parsePolicy, ShapeError } from './wire_shapes';
 
 export const defaultDataFile = resolve(__dirname, '..', 'data', 'agent_server.json');
@@ -64,6 +65,8 @@ export interface AgentServer {
   devices(): DeviceView[];
   /** Sets a device's policy with the same checks as the /dev/ endpoint; throws on a bad one. */
   setPolicy(deviceId: number, policy: unknown): AgentPolicy;
+  /** Faults arranged for the next sync requests (also through POST /dev/faults). */
+  faults: SyncFaults;
   stop(): Promise<void>;
 }
 
@@ -71,7 +74,22 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-async function handle(store: AgentStore, req: IncomingMessage, res: ServerResponse) {
+const faultsPath = '/dev/faults';
+
+/** POST appends faults for the next sync requests, GET lists them, DELETE clears them. */
+function faultControl(faults: SyncFaults, method: string, req: IncomingMessage, body: Buffer) {
+  if (method === 'POST') faults.add(readFaultRequest(parseJsonBody(req, body)));
+  else if (method === 'DELETE') faults.clear();
+  else if (method !== 'GET') throw new HttpRefusal(405, messages.methodNotAllowed);
+  return { status: 200, body: { sync: faults.pending, holding: faults.holding } };
+}
+
+async function handle(
+  store: AgentStore,
+  faults: SyncFaults,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   const method = req.method ?? 'GET';
   // Set once the origin is known to be loopback; refusals carry it too, so the
   // browser app can read their detail.
@@ -95,19 +113,52 @@ async function handle(store: AgentStore, req: IncomingMessage, res: ServerRespon
     }
 
     const path = (req.url ?? '/').split('?')[0]!;
+    if (path === faultsPath) {
+      const body = method === 'POST' ? await readBody(req) : Buffer.alloc(0);
+      const reply = checkedShape(() => faultControl(faults, method, req, body));
+      sendJson(res, reply.status, reply.body, cors);
+      return reply.status;
+    }
     const match = matchRoute(method, path);
     if (match.kind === 'none') throw new HttpRefusal(404, messages.notFound);
     if (match.kind === 'wrongMethod') {
       throw new HttpRefusal(405, messages.methodNotAllowed, { Allow: match.allow });
     }
     const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    const fault = path === '/agent/sync' ? faults.take() : undefined;
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, {
+        ...cors,
+        'Content-Type': fault.type,
+        'Cache-Control': 'no-store',
+      });
+      res.end(fault.body);
+      return `${fault.status} (gangguan)`;
+    }
+    if (fault?.kind === 'delay') await new Promise((done) => setTimeout(done, fault.ms));
+    if (fault?.kind === 'hold') await faults.hold(req);
+    if (req.socket.destroyed) return 'terputus (gangguan)';
     const reply = match.handler(store, { req, body, params: match.params });
+    if (fault?.kind === 'cut') {
+      sendCut(res, reply.status, Buffer.from(JSON.stringify(reply.body), 'utf8'), cors);
+      return `${reply.status} terpotong (gangguan)`;
+    }
     sendJson(res, reply.status, reply.body, cors);
-    return reply.status;
+    return fault === undefined ? reply.status : `${reply.status} (gangguan)`;
   } catch (error) {
     if (!(error instanceof HttpRefusal)) throw error;
     sendJson(res, error.status, { detail: error.detail }, { ...cors, ...error.headers });
     return error.status;
+  }
+}
+
+/** Turns a shape fault into a 400, as the agent's endpoints do. */
+function checkedShape<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof ShapeError) throw new HttpRefusal(400, malformed(error.message));
+    throw error;
   }
 }
 
@@ -138,13 +189,14 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
   const log = options.log ?? (() => undefined);
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const lock = lockDataFile(dataFile, otherDataFile);
+  const faults = new SyncFaults();
   let store: AgentStore;
   let server: Server;
   let port: number;
   try {
     store = AgentStore.open(dataFile, now);
     server = limitedServer(limits, (req, res) => {
-      handle(store, req, res).then(
+      handle(store, faults, req, res).then(
         (status) => log(`${req.method} ${req.url} ${status}`),
         (error: unknown) => {
           // Cut off (a time limit) or gone while its request was read: nobody to answer.
@@ -183,7 +235,10 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
       store.setPolicy(device, checked);
       return checked;
     },
+    faults,
     stop: async () => {
+      // A held request would keep the server from closing.
+      faults.clear();
       try {
         await closeServer(server);
       } finally {
