@@ -521,6 +521,11 @@ describe('the call record', () => {
       { method: 'stopMonitor', argument: null },
       { method: 'hasUsageAccess', argument: null, channel: 'other/channel' },
     ]);
+    // A long run reads the calls as it goes and lets the host forget them.
+    host.clearCalls();
+    expect(host.calls).toEqual([]);
+    await NativeBridge.isMonitorRunning();
+    expect(host.calls).toEqual([{ method: 'isMonitorRunning', argument: null }]);
   });
 
   it('fails unknown methods and foreign channels as not handled', async () => {

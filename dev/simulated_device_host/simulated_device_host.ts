@@ -228,6 +228,11 @@ export class SimulatedDeviceHost implements DeviceHost {
     return this.callLog.map((call) => ({ ...call }));
   }
 
+  /** Forgets the calls so far: a long run reads them as it goes and keeps none. */
+  clearCalls(): void {
+    this.callLog.length = 0;
+  }
+
   get state(): HostState {
     return {
       ...this.switches,

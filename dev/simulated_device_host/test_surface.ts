@@ -9,6 +9,8 @@ import type { ChannelCall, HostState, SimulatedDeviceHost } from './simulated_de
 export interface DeviceHostTestSurface {
   /** Every channel call the app has made, in order. */
   readonly calls: readonly ChannelCall[];
+  /** Forgets the calls so far, so that a long run's log stays bounded. */
+  clearCalls(): void;
   readonly state: HostState;
   set(patch: HostPatch): void;
   answer(method: string, reply: ScriptedAnswer | null): void;
@@ -31,6 +33,7 @@ export function createTestSurface(host: SimulatedDeviceHost): DeviceHostTestSurf
     get state() {
       return host.state;
     },
+    clearCalls: () => host.clearCalls(),
     set: (patch: HostPatch) => host.set(patch),
     answer: (method: string, reply: ScriptedAnswer | null) => host.answer(method, reply),
     returnToForeground: () => host.returnToForeground(),
