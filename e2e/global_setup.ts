@@ -1,7 +1,8 @@
-// Builds the browser target once for the run, against an agent server port chosen
-// now: the server's address is fixed when the bundle is built.
+// Builds the browser target once for the run, against agent server ports chosen now:
+// the server's address is fixed when the bundle is built. The flows and the soak each
+// get their own bundle and port, so that their test files can run side by side.
 //
-// The port is this checkout's own when it is free (derived from the checkout's path),
+// Each port is this checkout's own when it is free (derived from the checkout's path),
 // so run after run builds for the same address and the bundler's cache for it, kept
 // in this checkout (metro.config.js), stays warm; another checkout prefers another.
 import { execFile } from 'node:child_process';
@@ -33,23 +34,40 @@ function usablePort(port: number): Promise<number> {
   });
 }
 
-export default async function globalSetup(): Promise<void> {
+export interface WebBuild {
+  /** The agent server's port the bundle talks to. */
+  port: number;
+  /** The export folder. */
+  root: string;
+}
+
+/**
+ * Exports the browser target into `.cache/<name>` for a server on a free port near
+ * `offset` past this checkout's own.
+ */
+export async function buildWeb(name: string, offset: number): Promise<WebBuild> {
   chromiumPath(); // fail early, with the install hint, before the build
-  const port = await usablePort(checkoutPort(portRangeStart));
+  const port = await usablePort(checkoutPort(portRangeStart) + offset);
   const apiBaseUrl = `http://127.0.0.1:${port}`;
-  const outDir = cacheDir('e2e-web');
-  await promisify(execFile)(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: projectRoot,
-      env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
+  const root = cacheDir(name);
+  await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', root], {
+    cwd: projectRoot,
+    env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
+    maxBuffer: 64 * 1024 * 1024,
+  });
   // Tests against a bundle for another server would fail far from the cause.
-  assertBundleServes(outDir, apiBaseUrl);
+  assertBundleServes(root, apiBaseUrl);
+  return { port, root };
+}
+
+export default async function globalSetup(): Promise<void> {
+  // One after the other: two exports at once share the bundler's cache folder.
+  const flows = await buildWeb('e2e-web', 0);
+  const soak = await buildWeb('e2e-soak-web', 1);
+  if (soak.port === flows.port) throw new Error('the soak and the flows got the same port');
   // Workers start after this and inherit the environment.
-  process.env.WENORA_E2E_API_PORT = String(port);
-  process.env.WENORA_E2E_WEB_ROOT = outDir;
+  process.env.WENORA_E2E_API_PORT = String(flows.port);
+  process.env.WENORA_E2E_WEB_ROOT = flows.root;
+  process.env.WENORA_SOAK_API_PORT = String(soak.port);
+  process.env.WENORA_SOAK_WEB_ROOT = soak.root;
 }
