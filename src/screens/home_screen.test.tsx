@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import {
   deferred,
@@ -599,5 +601,117 @@ describe('the cards', () => {
     await open();
     expect(screen.getByText('Apa yang dipantau?')).toBeTruthy();
     expect(screen.getByLabelText('Perbarui sekarang')).toBeTruthy();
+  });
+});
+
+describe('a sync’s failure and a device check’s failure', () => {
+  const refused = new ApiException('Token tidak dikenal', 401);
+  const hostError = { error: { code: 'BOOM', message: 'rusak' } };
+  const syncSection = () => within(screen.getByTestId('error-sync'));
+  const deviceSection = () => within(screen.getByTestId('error-device'));
+
+  async function failFirstSync(failure: unknown) {
+    await act(async () => h.server.lastSync().reply.reject(failure));
+    await settle();
+  }
+
+  // Both orders: one failure never hides or takes over the other.
+  it.each([
+    ['a refused sync, then a failed check', 'sync first'],
+    ['a failed check, then a refused sync', 'check first'],
+  ] as const)('%s: the card shows both, each with its own title', async (_, order) => {
+    await open();
+    if (order === 'sync first') await failFirstSync(refused);
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+    if (order === 'check first') {
+      fireEvent.press(refreshButton());
+      await settle();
+      await failFirstSync(refused);
+    }
+
+    expect(syncSection().getByText('Gagal terhubung ke server')).toBeTruthy();
+    expect(syncSection().getByText('Token tidak dikenal')).toBeTruthy();
+    expect(syncSection().getByText('Hubungkan ulang')).toBeTruthy();
+    expect(deviceSection().getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+    expect(deviceSection().queryByText('Hubungkan ulang')).toBeNull();
+    // Each its own mark: the device's is not the crossed-out network symbol.
+    const icon = (section: ReturnType<typeof within>) =>
+      section.UNSAFE_getByType(Icon).props.source as unknown;
+    expect(icon(syncSection())).toBe('wifi-off');
+    expect(icon(deviceSection())).not.toBe('wifi-off');
+  });
+
+  it('each stays until its own kind of success', async () => {
+    await open();
+    await failFirstSync(refused);
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+
+    // A good check ends the device's failure only: the refused token still shows.
+    h.host.answer('hasOverlayPermission', { value: true });
+    h.lifecycle.resume();
+    await settle();
+    expect(screen.queryByTestId('error-device')).toBeNull();
+    expect(syncSection().getByText('Hubungkan ulang')).toBeTruthy();
+
+    // A good sync ends the sync's failure only.
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+    fireEvent.press(refreshButton());
+    await settle();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.queryByTestId('error-sync')).toBeNull();
+    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+  });
+
+  it('a failure with no words of its own leaves no empty line', async () => {
+    await open();
+    await failFirstSync(new Error(''));
+    const texts = syncSection()
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children as unknown);
+    expect(texts).not.toContain('');
+  });
+});
+
+describe('a device host that never answers', () => {
+  const never = () => new Promise<unknown>(() => {});
+
+  it.each([
+    ['startMonitor', { hasUsageAccess: { value: true }, isMonitorRunning: { value: false } }],
+    ['isMonitorRunning', {}],
+  ] as const)(
+    'a check held by %s fails after 10 s and says so, instead of staying amber without a word',
+    async (method, answers) => {
+      await open({ ...allGranted, ...answers, [method]: never });
+      expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(10_000));
+      await settle();
+      expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+      expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+    },
+  );
+
+  it('a pull held by a query closes its indicator once the query’s limit passed', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    h.host.answer('hasNotificationPermission', never);
+    const list = screen.getByTestId('home-list');
+    await act(async () => {
+      void list.props.refreshControl.props.onRefresh();
+    });
+    await settle();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await settle();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
   });
 });

@@ -1044,3 +1044,72 @@ describe('the device token at rest', () => {
     expect(await link.api.ApiService.deviceToken()).toBe('tok-baru');
   });
 });
+
+describe('a new pairing that fails keeps the pairing that worked', () => {
+  /** What a new process would read: the server link loaded anew, storage as it is. */
+  function freshStartToken(): Promise<string | null> {
+    let fresh!: typeof import('./api_service');
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<typeof import('./api_service')>('./api_service');
+    });
+    return fresh.ApiService.deviceToken();
+  }
+
+  /** Makes the key store's next read of the kept key fail once. */
+  function failNextKeyRead(): void {
+    const items = keyStoreItems() as Map<string, string> & { get: (name: string) => unknown };
+    const real = items.get.bind(items);
+    items.get = (name: string) => {
+      delete (items as { get?: unknown }).get;
+      if (name === 'wenora_token_key') throw new Error('Keystore sibuk');
+      return real(name);
+    };
+  }
+
+  it.each([
+    ['its token write fails', () => failWritesOf(storageKeys.token, new Error('disk penuh'))],
+    [
+      'its hand-over fails',
+      () => {
+        link.host.answer('saveCredentials', { error: { code: 'HOST', message: 'sibuk' } });
+        return () => undefined;
+      },
+    ],
+  ])(
+    'after a failed key read, when %s: this process and a fresh start read the same token',
+    async (_, breakLater) => {
+      await paired('tok-lama');
+      link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+      failNextKeyRead();
+      const undo = breakLater();
+      try {
+        await expect(pair()).rejects.toBeInstanceOf(Error);
+      } finally {
+        undo();
+      }
+
+      const here = await link.api.ApiService.deviceToken();
+      expect(await freshStartToken()).toBe(here);
+      // Either the old pairing stands, or the new token was stored and opens.
+      expect(['tok-lama', 'tok-baru']).toContain(here);
+    },
+  );
+
+  it('after a failed key read and a failed token write, the old token still opens', async () => {
+    await paired('tok-lama');
+    link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+    failNextKeyRead();
+    const undo = failWritesOf(storageKeys.token, new Error('disk penuh'));
+    try {
+      await expect(pair()).rejects.toThrow('disk penuh');
+    } finally {
+      undo();
+    }
+    expect(await freshStartToken()).toBe('tok-lama');
+
+    // The next pairing that works replaces it, and its token opens at a fresh start too.
+    link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+    await pair();
+    expect(await freshStartToken()).toBe('tok-baru');
+  });
+});
