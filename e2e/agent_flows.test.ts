@@ -531,3 +531,111 @@ describe('a phone whose stored data cannot be read', () => {
     await page.getByText('Perangkat ini terhubung dengan profil Intan.', { exact: true }).waitFor();
   });
 });
+
+describe('two things at once, and credentials no request can carry', () => {
+  const limitReply = (res: ServerResponse, minutes: number) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ policy: { daily_limit_minutes: minutes } }));
+  };
+
+  it('a slow reply is not overtaken: the screen and the host end with the newest rules', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    // The page's clock, so that the 900-second tick can be brought on at once.
+    await context.clock.install();
+    const page = await openApp(allGranted, context);
+    await pair(page, 'Joko');
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+
+    const sent: number[] = [];
+    await withServerReplacedBy(
+      (req, res) => {
+        if (allowPage(req, res)) return;
+        req.resume();
+        const n = sent.push(Date.now());
+        // The first request's reply comes late; any later one at once.
+        if (n === 1) setTimeout(() => limitReply(res, 1), 1_500);
+        else limitReply(res, 2);
+      },
+      async () => {
+        await page.clock.fastForward(900_000);
+        await until(() => sent.length === 1);
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByLabel('Batas harian: 2 menit per hari', { exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).waitFor();
+      },
+    );
+    expect(sent).toHaveLength(2);
+    const policies = (await host(page)).calls
+      .filter((c) => c.method === 'savePolicy')
+      .map((c) => (c.argument as { dailyLimitMinutes: number }).dailyLimitMinutes);
+    expect(policies.slice(-2)).toEqual([1, 2]);
+    expect((await host(page)).state.policy?.dailyLimitMinutes).toBe(2);
+  });
+
+  it('a refused token and a failed device check stand side by side, each with its own way on', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Kiki');
+    arrangeFailure('/agent/sync', 401);
+    await withServerReplacedBy(
+      (req, res) => {
+        if (allowPage(req, res)) return;
+        res.writeHead(401, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
+      },
+      async () => {
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+        await page.evaluate(() => {
+          const surface = globalThis.__wenoraDeviceHost!;
+          surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
+          surface.returnToForeground();
+        });
+        await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+      },
+    );
+    const sync = page.getByTestId('error-sync');
+    const device = page.getByTestId('error-device');
+    await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+    await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+    await device.getByText('rusak (BOOM)', { exact: true }).waitFor();
+    expect(await device.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
+    await look(page, '13-home-two-failures');
+
+    // A good check ends the device's failure; the refused token stays in view.
+    await page.evaluate(() => {
+      const surface = globalThis.__wenoraDeviceHost!;
+      surface.answer('hasOverlayPermission', null);
+      surface.returnToForeground();
+    });
+    await device.waitFor({ state: 'detached' });
+    await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+  });
+
+  it.each([
+    ['a line feed', 'tok\nlama'],
+    ['a no-break space', 'tok\u00a0lama'],
+  ])(
+    'a stored token with %s offers "Hubungkan ulang", and no request carries it',
+    async (_, token) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      await context.addInitScript({
+        content: `localStorage.setItem('wenora_device_token', ${JSON.stringify(token)});`,
+      });
+      const requests: string[] = [];
+      const page = await openApp(allGranted, context);
+      page.on('request', (request) => {
+        if (request.url().startsWith(apiBaseUrl)) requests.push(request.url());
+      });
+      await page.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+      await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      expect(requests).toEqual([]);
+    },
+  );
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error('the condition did not come about');
+}
