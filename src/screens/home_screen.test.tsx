@@ -693,6 +693,39 @@ describe('a sync’s failure and a device check’s failure', () => {
   });
 });
 
+describe('a failure whose text is empty', () => {
+  // Texts that really come out empty: a refusal whose detail is "", a thrown error with
+  // neither message nor name, a bare "" thrown by a host bridge.
+  const empties: [string, unknown][] = [
+    ['a refusal whose detail is empty', new ApiException('', 500)],
+    ['an error without message or name', Object.assign(new Error(''), { name: '' })],
+    ['a bare empty text', ''],
+  ];
+  const blankLines = (section: string) =>
+    within(screen.getByTestId(section))
+      .UNSAFE_getAllByType(Text)
+      .map((node) => [node.props.children as unknown].flat().join(''))
+      .filter((text) => text.trim() === '');
+
+  it.each(empties)('from a sync, %s, leaves no blank line', async (_, failure) => {
+    await open();
+    await act(async () => h.server.lastSync().reply.reject(failure));
+    await settle();
+    expect(
+      within(screen.getByTestId('error-sync')).getByText('Gagal terhubung ke server'),
+    ).toBeTruthy();
+    expect(blankLines('error-sync')).toEqual([]);
+  });
+
+  it.each(empties)('from a device check, %s, leaves no blank line', async (_, failure) => {
+    await open({ ...allGranted, hasOverlayPermission: () => Promise.reject(failure) });
+    expect(
+      within(screen.getByTestId('error-device')).getByText('Gagal memeriksa perangkat'),
+    ).toBeTruthy();
+    expect(blankLines('error-device')).toEqual([]);
+  });
+});
+
 describe('a device host that never answers', () => {
   const never = () => new Promise<unknown>(() => {});
 
