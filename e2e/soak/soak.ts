@@ -228,7 +228,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
         if (Date.now() > deadline) {
           const s = await look().catch(() => null);
           const shown = s === null ? 'no page' : s.text.replace(/\s+/g, ' ').slice(0, 300);
-          fail(`still waiting for ${what}; the screen shows: ${shown}`);
+          fail(`still waiting for ${what}; busy ${s?.busy}, the screen shows: ${shown}`);
           return false;
         }
         await new Promise((done) => setTimeout(done, 15));
@@ -480,7 +480,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       arrangedConsole = 0;
       newPolicy();
       const trigger: Trigger = chance(0.5) ? 'tick' : 'refresh';
-      const fault: FaultKind | null = chance(0.55) ? pick(faultKinds) : null;
+      // Every kind comes up early, so a short run meets each of them too.
+      const unseen = faultKinds.filter((kind) => faults[kind] === 0);
+      const fault: FaultKind | null = chance(0.55)
+        ? pick(unseen.length > 0 ? unseen : faultKinds)
+        : null;
       if (fault !== null) faults[fault]++;
 
       try {
@@ -636,6 +640,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
               ]);
               arrangedConsole++;
               await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
+              // A home screen anew: no rules until a sync succeeds, and this one is refused.
+              expected.screenRules = null;
               await settle('the way back');
               await page.getByTestId('repair-button').click();
             }
