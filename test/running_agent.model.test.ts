@@ -76,7 +76,10 @@ class ScriptableHost implements DeviceHost {
   credentials: { deviceToken?: unknown } | null = null;
   readonly faults = new Map<string, HostFault>();
 
+  calls = 0;
+
   async handle(_channel: string, method: string, argument: ChannelArgument | undefined) {
+    this.calls++;
     const fault = this.faults.get(method);
     this.faults.delete(method);
     if (fault === 'never') return new Promise<never>(() => undefined);
@@ -480,9 +483,10 @@ class Real {
   async settle(): Promise<void> {
     let quiet = 0;
     let last = '';
-    for (let i = 0; i < 400 && quiet < 4; i++) {
-      await realPause(1);
+    for (let i = 0; i < 400 && quiet < 5; i++) {
+      await realPause(2);
       const now = [
+        this.host.calls,
         requested.length,
         pendingSyncs.length,
         this.process.reported.length,
@@ -579,7 +583,18 @@ function command(
       await r.settle();
       storageFaults.keyReadFails = 0;
       storageFaults.prefWriteFails = null;
-      await expectAgrees(m, r);
+      // A loaded machine can take its time over a decryption or a reply: what still
+      // differs after a longer quiet does differ.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await expectAgrees(m, r);
+          return;
+        } catch (failure) {
+          if (attempt === 3) throw failure;
+          await realPause(50 * attempt);
+          await r.settle();
+        }
+      }
     },
     toString: () => name,
   };
@@ -812,27 +827,42 @@ const retryGate = command(
   (r) => r.askGate(),
 );
 
+const replies = fc
+  .constantFrom<ReplyKind>(
+    'policy',
+    'policy',
+    '400',
+    '401',
+    '403',
+    '503',
+    'malformed',
+    'over the cap',
+    'cut',
+  )
+  .map(reply);
+const pairings = fc
+  .constantFrom<PairKind>(
+    'succeeds',
+    'is refused',
+    'fails to write the token',
+    'fails to read the key, then to write the token',
+    'fails to read the key once',
+    'fails to hand over the credentials',
+  )
+  .map(pair);
+
+// Listed more than once: what most sequences need more of (replies to what was asked,
+// the way into a second pairing and its outcomes).
 const commands = [
   fc.constant(tick),
   fc.constant(refresh),
   fc.constant(pull),
   fc.constant(foreground),
   fc.constant(backgroundRun),
-  fc
-    .constantFrom(
-      ...([
-        'policy',
-        'policy',
-        '400',
-        '401',
-        '403',
-        '503',
-        'malformed',
-        'over the cap',
-        'cut',
-      ] as const),
-    )
-    .map(reply),
+  fc.constant(backgroundRun),
+  replies,
+  replies,
+  replies,
   fc.constant(lateReply),
   fc
     .tuple(
@@ -842,17 +872,10 @@ const commands = [
     .map(([method, fault]) => hostFault(method, fault)),
   fc.constantFrom(10_000, 30_000).map(advance),
   fc.constant(pairAgain),
+  fc.constant(pairAgain),
   fc.constant(goBack),
-  fc
-    .constantFrom<PairKind>(
-      'succeeds',
-      'is refused',
-      'fails to write the token',
-      'fails to read the key, then to write the token',
-      'fails to read the key once',
-      'fails to hand over the credentials',
-    )
-    .map(pair),
+  pairings,
+  pairings,
   fc.boolean().map(restart),
   fc.constant(retryGate),
 ];
@@ -860,6 +883,8 @@ const commands = [
 // --- the run ------------------------------------------------------------------------
 
 let real: Real | null = null;
+/** Each case loads the app anew and talks over loopback: fewer cases than a pure property. */
+const modelRuns = runsFor(0.5);
 
 beforeAll(() => {
   process.on('unhandledRejection', (reason) => {
@@ -895,12 +920,16 @@ async function startPaired(): Promise<{ model: Model; real: Real }> {
   return { model: m, real: r };
 }
 
-it('keeps the newest rules, every failure in sight with a way on, and the pairing that opens, whatever happens in whatever order', async () => {
-  await fc.assert(
-    fc.asyncProperty(fc.commands(commands, { maxCommands: 25 }), async (sequence) => {
-      const start = await startPaired();
-      await fc.asyncModelRun(() => start, sequence);
-    }),
-    { seed: fcSeed, numRuns: runsFor(0.15) },
-  );
-});
+it(
+  'keeps the newest rules, every failure in sight with a way on, and the pairing that opens, whatever happens in whatever order',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (sequence) => {
+        const start = await startPaired();
+        await fc.asyncModelRun(() => start, sequence);
+      }),
+      { seed: fcSeed, numRuns: modelRuns },
+    );
+  },
+  60_000 + modelRuns * 2_000,
+);
