@@ -933,3 +933,52 @@ it(
   },
   60_000 + modelRuns * 2_000,
 );
+
+// Sequences of the faults found on earlier versions, written out, so that each runs on
+// every `npm test` whatever the generator draws.
+it.each([
+  [
+    'a re-pairing whose key read fails once and whose token write fails keeps the old pairing',
+    [
+      refresh,
+      reply('401'),
+      pairAgain,
+      pair('fails to read the key, then to write the token'),
+      restart(false),
+    ],
+  ],
+  [
+    'a sync from before a second pairing does not show on the new home screen',
+    [
+      refresh,
+      reply('403'),
+      pairAgain,
+      backgroundRun,
+      pair('succeeds'),
+      reply('policy'),
+      reply('policy'),
+    ],
+  ],
+  [
+    'a reply that comes after its time is up changes nothing: the newest request’s rules stay',
+    [tick, refresh, advance(30_000), reply('policy'), lateReply, backgroundRun],
+  ],
+  [
+    'a refused token, then a failed check: both stand, "Hubungkan ulang" with the sync',
+    [refresh, reply('401'), hostFault('hasOverlayPermission', 'error'), foreground],
+  ],
+  [
+    'a failed check, then a failed sync: both stand',
+    [hostFault('hasOverlayPermission', 'never'), pull, advance(10_000), refresh, reply('503')],
+  ],
+] as const)('%s', async (_, sequence) => {
+  const { model, real } = await startPaired();
+  for (const step of sequence as readonly Command[]) {
+    // Every step applies where it stands: a written sequence skips nothing.
+    expect({ step: String(step), applies: step.check(model) }).toEqual({
+      step: String(step),
+      applies: true,
+    });
+    await step.run(model, real);
+  }
+});
