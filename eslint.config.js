@@ -16,6 +16,8 @@ module.exports = defineConfig([
       '.cache/**',
       'coverage/**',
       'dev/data/**',
+      // eslint-config-expo lints every `*.web.*` as code, JSON included.
+      'tsconfig.web.json',
     ],
   },
   {
