@@ -16,11 +16,13 @@ module.exports = defineConfig([
       '.cache/**',
       'coverage/**',
       'dev/data/**',
+      // eslint-config-expo lints every `*.web.*` as code, JSON included.
+      'tsconfig.web.json',
     ],
   },
   {
-    // Build tooling beside metro.config.js runs in Node.
-    files: ['metro.cache.js', 'plugins/**/*.js'],
+    // Build tooling beside metro.config.js runs in Node, as does this file.
+    files: ['eslint.config.js', 'metro.cache.js', 'plugins/**/*.js'],
     languageOptions: { globals: require('globals').node },
   },
   {
@@ -38,6 +40,13 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // A switch over a union names every member: a new page, reply or kind that one of
+    // them forgets fails here, not as a screen that silently shows nothing.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'error' },
   },
   ...layerRules(),
 ]);

@@ -3,14 +3,26 @@
 const { ESLint } = require('eslint');
 
 // The config is handed in: Jest cannot run ESLint's own dynamic import of the file.
+// The files here exist only as text, outside the TypeScript project, so the rules
+// that need its types stay off.
 const eslint = new ESLint({
   cwd: `${__dirname}/..`,
   overrideConfigFile: true,
-  overrideConfig: require('../eslint.config.js'),
+  overrideConfig: [
+    ...require('../eslint.config.js'),
+    {
+      files: ['**/*.{ts,tsx}'],
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+    },
+  ],
 });
 
 async function restrictedImports(filePath, code) {
   const [result] = await eslint.lintText(code, { filePath });
+  // A file ESLint could not parse has no rule messages: it would pass as allowed.
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(fatal.message);
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
