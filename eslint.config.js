@@ -83,7 +83,12 @@ function layerRules() {
     block(['src/*.{ts,tsx}'], [leavesSrc(1), kit(1), platformPackages]),
     block(
       ['src/screens/**/*.{ts,tsx}'],
-      [leavesSrc(2), kit(2), platformPackages, upward(['main'], 'Screens do not import the app shell.')],
+      [
+        leavesSrc(2),
+        kit(2),
+        platformPackages,
+        upward(['main'], 'Screens do not import the app shell.'),
+      ],
     ),
     block(
       ['src/services/**/*.{ts,tsx}'],
