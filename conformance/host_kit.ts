@@ -354,6 +354,14 @@ function boundOf(method: DeviceMethod): { boundMs: number; bound: 'agent' | 'kit
     : { boundMs: limit, bound: 'agent' };
 }
 
+/** An argument as the report shows it: a token, even the kit's own, is never written out. */
+function describeArgument(argument: ChannelArgument): string {
+  const shown = Object.prototype.hasOwnProperty.call(argument, 'deviceToken')
+    ? { ...argument, deviceToken: '(token kit)' }
+    : argument;
+  return describeValue(shown);
+}
+
 function seconds(ms: number): string {
   return `${ms / 1000} detik`;
 }
@@ -371,7 +379,7 @@ function methodRow<M extends DeviceMethod>(method: M): KitRow {
     boundMs,
     bound,
     expected: `${expectedFor[deviceMethodTable[method].answer]} dalam ${seconds(boundMs)}${
-      argument === undefined ? ', tanpa argumen' : ''
+      argument === undefined ? ', tanpa argumen' : `, untuk ${describeArgument(argument)}`
     }`,
     ...(spec.instruction === undefined ? {} : { instruction: spec.instruction }),
     dependsOn: [],
