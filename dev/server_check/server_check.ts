@@ -6,7 +6,13 @@
 // Nothing prints the token.
 
 import { BuildSettingError, checkApiBaseUrl } from '../../src/build_settings';
-import { decodeJson, encodeJson, isJsonInteger, isJsonObject } from '../../src/lib/json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonInteger,
+  isJsonObject,
+  JsonDecimal,
+} from '../../src/lib/json';
 import { CharsetDecodingError, decodeText, parseContentType } from '../../src/lib/text_decoding';
 import {
   configureHttp,
@@ -182,17 +188,23 @@ function failureText(failure: Error): string {
   return `${failure.name}: ${failure.message}`;
 }
 
+/** A JSON value as the report shows it: numbers as the server wrote them, cut short. */
 function shown(value: unknown): string {
-  const text = encodeJsonSafe(value);
+  const text = jsonText(value, 0);
   return text.length > 200 ? `${text.slice(0, 199)}…` : text;
 }
 
-function encodeJsonSafe(value: unknown): string {
-  try {
-    return encodeJson(value);
-  } catch {
-    return String(value);
-  }
+function jsonText(value: unknown, depth: number): string {
+  if (value instanceof JsonDecimal || typeof value === 'bigint') return String(value);
+  if (value === undefined) return 'undefined';
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (depth > 8) return '…';
+  if (Array.isArray(value)) return `[${value.map((item) => jsonText(item, depth + 1)).join(',')}]`;
+  const members = Object.keys(value).map(
+    (key) =>
+      `${JSON.stringify(key)}:${jsonText((value as Record<string, unknown>)[key], depth + 1)}`,
+  );
+  return `{${members.join(',')}}`;
 }
 
 // ---------------------------------------------------------------------------------
@@ -492,6 +504,7 @@ function jsonKind(value: unknown): string {
   if (value === null) return 'kosong';
   if (Array.isArray(value)) return 'daftar JSON';
   if (isJsonObject(value)) return 'objek JSON';
+  if (value instanceof JsonDecimal) return 'angka dengan titik atau eksponen';
   if (typeof value === 'string') return 'teks';
   if (typeof value === 'boolean') return 'boolean';
   return 'angka';
