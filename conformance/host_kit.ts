@@ -160,12 +160,11 @@ type CallOutcome =
 type Caller = (
   method: string,
   argument: ChannelArgument | undefined,
-  options?: { channel?: string; boundMs?: number },
+  options?: { channel?: string },
 ) => Promise<CallOutcome>;
 
-function boundedCaller(host: DeviceHost, timer: KitTimer, defaultBoundMs: number): Caller {
+function boundedCaller(host: DeviceHost, timer: KitTimer, boundMs: number): Caller {
   return (method, argument, options = {}) => {
-    const boundMs = options.boundMs ?? defaultBoundMs;
     return new Promise<CallOutcome>((resolve) => {
       let settled = false;
       const settle = (outcome: CallOutcome) => {
