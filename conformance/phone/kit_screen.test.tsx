@@ -9,7 +9,7 @@ import { bindDeviceHost, channelHost } from '../../src/platform/method_channel';
 import { ApiService } from '../../src/services/api_service';
 import { buildTheme } from '../../src/theme';
 import { takeConsoleOutput } from '../../test/run_guards';
-import { storageKeys, writeRaw } from '../../test/stores';
+import { failReadsOf, storageKeys, writeRaw } from '../../test/stores';
 import { kitRows, reportLinePrefix } from '../host_kit';
 import { KitScreen } from './kit_screen';
 import { KitSession, pairedReason } from './kit_session';
@@ -86,6 +86,20 @@ describe('the kit on the phone', () => {
     expect(report.failed).toBe(0);
     expect(screen.getAllByText(pairedReason).length).toBeGreaterThan(1);
     expect(resultOf('saveCredentials').getByText('dilewati')).toBeTruthy();
+    expect(host.state).toMatchObject({ policy: null, credentials: null, monitorRunning: false });
+  });
+
+  it('changes nothing when the app cannot tell whether the phone is paired', async () => {
+    const undo = failReadsOf(storageKeys.token, new Error('penyimpanan terkunci'));
+    try {
+      showKit();
+      expect((await reportLogged()).failed).toBe(0);
+    } finally {
+      undo();
+    }
+    expect(
+      resultOf('savePolicy').getByText(/status pemasangan tidak terbaca \(penyimpanan terkunci\)/),
+    ).toBeTruthy();
     expect(host.state).toMatchObject({ policy: null, credentials: null, monitorRunning: false });
   });
 
