@@ -74,6 +74,15 @@ function resolveHost(): DeviceHost | null {
   return boundHost;
 }
 
+/**
+ * The host every channel calls, exactly as bound (the native module on a phone), or
+ * null when none is: for the device host's conformance kit, which must see the host's
+ * raw envelopes rather than what the channel makes of them.
+ */
+export function channelHost(): DeviceHost | null {
+  return resolveHost();
+}
+
 /** A named channel to the device host; calls go one way, from the app to the host. */
 export class MethodChannel {
   constructor(readonly name: string) {}
