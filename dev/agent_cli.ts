@@ -1,6 +1,7 @@
 // A short command line for a running agent server: new pairing codes, the paired
 // devices, and their policies. `npx tsx dev/agent_cli.ts help` lists the commands.
 import { isPlainObject } from './agent_server/wire_shapes';
+import { CheckUsageError, runServerCheck } from './server_check/server_check';
 
 export const defaultServerUrl = 'http://127.0.0.1:8787';
 
@@ -27,6 +28,7 @@ Perintah:
                            "block_new"), blocked_packages, daily_limit_minutes, bedtime_start,
                            bedtime_end ("JJ:MM"). Contoh:
       npm run agent -- policy 1 '{"daily_limit_minutes":90,"blocked_packages":["com.roblox.client"]}'
+  check-server URL --code KODE   periksa server lain terhadap kontrak agen (docs/dev-tools.md)
   help                     tampilkan bantuan ini
 
 Alamat server: --url, atau WENORA_AGENT_URL, atau ${defaultServerUrl}.`;
@@ -151,6 +153,15 @@ async function run(io: CliIo, args: string[]): Promise<void> {
       const reply = await call(io, base, 'PUT', `/dev/devices/${id}/policy`, policy);
       io.print(`Aturan perangkat #${id} diubah; berlaku pada sinkron berikutnya:`);
       io.print(JSON.stringify(reply['policy'], null, 2));
+      return;
+    }
+    case 'check-server': {
+      // Its own address and code: it talks to that server alone, not to --url's.
+      const held = await runServerCheck(rest, { print: io.print }).catch((failure: unknown) => {
+        if (failure instanceof CheckUsageError) throw new CliFailure(failure.message);
+        throw failure;
+      });
+      if (!held) throw new CliFailure('Pemeriksaan server gagal: lihat baris GAGAL di atas.');
       return;
     }
     case undefined:

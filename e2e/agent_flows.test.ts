@@ -521,7 +521,9 @@ describe('a phone whose stored data cannot be read', () => {
     });
     await page.reload();
     await page.getByText('Data perangkat tidak dapat dibaca', { exact: true }).waitFor();
-    await page.getByText('Penyimpanan tidak dapat dibaca', { exact: true }).waitFor();
+    // The platform's own words stay in the development log; the screen says the agent's.
+    await page.getByText('Terjadi kesalahan di HP ini. Coba lagi.', { exact: true }).waitFor();
+    expect(await page.getByText('Penyimpanan tidak dapat dibaca').count()).toBe(0);
     await look(page, '10-gate-failure');
 
     await page.evaluate(() => {

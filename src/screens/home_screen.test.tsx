@@ -10,6 +10,7 @@ import {
   renderWith,
   settle,
 } from '../../test/screen_harness';
+import { HttpNetworkError, HttpRedirectError } from '../platform/http';
 import { ApiException, type Policy } from '../services/api_service';
 import { HomeScreen } from './home_screen';
 import { syncIntervalMs } from './home_screen_state';
@@ -378,10 +379,12 @@ describe('the sync cycle', () => {
 
   it('a first sync that fails keeps the loading text and shows the failure under it', async () => {
     await open();
-    await act(async () => h.server.lastSync().reply.reject(new TypeError('balasan rusak')));
+    await act(async () => h.server.lastSync().reply.reject(new HttpRedirectError(302)));
     await settle();
     expect(screen.getByText('Memuat aturan…')).toBeTruthy();
-    expect(screen.getByText('balasan rusak')).toBeTruthy();
+    expect(
+      screen.getByText('Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.'),
+    ).toBeTruthy();
     expect(screen.queryByText(/Terakhir diperbarui/)).toBeNull();
   });
 
@@ -595,11 +598,13 @@ describe('the cards', () => {
     // Already there, empty: a screen reader notices what comes into it.
     expect(screen.getByTestId('error-region').props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByTestId('error-region').children).toEqual([]);
-    await act(async () => h.server.lastSync().reply.reject(new TypeError('fetch failed')));
+    await act(async () =>
+      h.server.lastSync().reply.reject(new HttpNetworkError(new TypeError('fetch failed'))),
+    );
     await settle();
     const region = within(screen.getByTestId('error-region'));
     expect(region.getByText('Gagal terhubung ke server')).toBeTruthy();
-    expect(region.getByText('fetch failed')).toBeTruthy();
+    expect(region.getByText('Periksa koneksi internet HP ini, lalu coba lagi.')).toBeTruthy();
     expect(screen.getAllByRole('header').map((title) => title.props.children)).toEqual([
       'Wenora',
       'Perlu penyiapan',

@@ -428,21 +428,21 @@ describe('pairing', () => {
   // in the reply, so the first wrong one names the failure the user reads. Each row
   // makes the members after it wrong too.
   it.each([
-    ['[]', 'balasan pemasangan harus berupa objek'],
-    ['{"device_id":"7","child_name":5,"device_token":5}', '"device_token" harus berupa teks'],
-    [
-      '{"device_id":"7","child_name":5,"device_token":" t"}',
-      '"device_token" tidak dapat dikirim dalam header permintaan',
-    ],
-    ['{"device_id":"7","child_name":5,"device_token":"t"}', '"child_name" harus berupa teks'],
-    ['{"device_id":7.5,"device_token":"t"}', '"device_id" harus berupa bilangan bulat 64 bit'],
-  ])('a pairing reply %s fails on its first wrong member: %s', async (body, what) => {
-    reply(200, body);
-    const failure = await failureOf(pair());
+    ['[]', [null, 'object']],
+    ['{"device_id":"7","child_name":5,"device_token":5}', ['device_token', 'text']],
+    ['{"device_id":"7","child_name":5,"device_token":" t"}', ['device_token', 'headerSafeText']],
+    ['{"device_id":"7","child_name":5,"device_token":"t"}', ['child_name', 'text']],
+    ['{"device_id":7.5,"device_token":"t"}', ['device_id', 'int64']],
+  ] as const)(
+    'a pairing reply %s fails on its first wrong member: %j',
+    async (body, [member, expected]) => {
+      reply(200, body);
+      const failure = await failureOf(pair());
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
-  });
+      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toMatchObject({ member, expected });
+    },
+  );
 
   it.each([
     [
@@ -723,9 +723,7 @@ describe('sync', () => {
       const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
       // The bridge's class, by name: loading it here would fix the server address too early.
       expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
-      expect((failure as Error).message).toBe(
-        `Jawaban "${method}" dari perangkat bukan daftar dengan nilai yang dapat dikirim`,
-      );
+      expect(failure).toMatchObject({ method, expected: 'sendableValues' });
       expect(link.server.requests).toEqual([]);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
@@ -856,46 +854,40 @@ describe('sync', () => {
   // reply, so the first wrong one names the failure the user reads. Each row makes two
   // neighbours wrong, written in reverse: any other order fails one of them.
   it.each([
-    ['{"blocked_packages":"x","default_policy":1}', '"default_policy" harus berupa teks'],
-    [
-      '{"daily_limit_minutes":"x","blocked_packages":"x"}',
-      '"blocked_packages" harus berupa daftar',
-    ],
-    [
-      '{"daily_limit_minutes":-5,"blocked_packages":["a",1]}',
-      '"blocked_packages" hanya boleh berisi teks',
-    ],
-    [
-      '{"bedtime_start":1,"daily_limit_minutes":-5.5}',
-      '"daily_limit_minutes" harus berupa bilangan bulat',
-    ],
-    ['{"bedtime_start":1,"daily_limit_minutes":-5}', '"daily_limit_minutes" tidak boleh negatif'],
-    ['{"bedtime_end":1,"bedtime_start":1}', '"bedtime_start" harus berupa teks'],
-    ['{"bedtime_end":[],"default_policy":"allow"}', '"bedtime_end" harus berupa teks'],
-  ])('a policy %s fails on its first wrong member: %s', async (policyJson, what) => {
-    await paired();
-    reply(200, `{"policy":${policyJson}}`);
+    ['{"blocked_packages":"x","default_policy":1}', ['default_policy', 'text']],
+    ['{"daily_limit_minutes":"x","blocked_packages":"x"}', ['blocked_packages', 'list']],
+    ['{"daily_limit_minutes":-5,"blocked_packages":["a",1]}', ['blocked_packages', 'listOfTexts']],
+    ['{"bedtime_start":1,"daily_limit_minutes":-5.5}', ['daily_limit_minutes', 'integer']],
+    ['{"bedtime_start":1,"daily_limit_minutes":-5}', ['daily_limit_minutes', 'notNegative']],
+    ['{"bedtime_end":1,"bedtime_start":1}', ['bedtime_start', 'text']],
+    ['{"bedtime_end":[],"default_policy":"allow"}', ['bedtime_end', 'text']],
+  ] as const)(
+    'a policy %s fails on its first wrong member: %j',
+    async (policyJson, [member, expected]) => {
+      await paired();
+      reply(200, `{"policy":${policyJson}}`);
 
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+      const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
-    // A background sync logs a failure by its name alone.
-    expect(failure).toMatchObject({ name: 'ReplyTypeError' });
-  });
+      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toMatchObject({ member, expected });
+      // A background sync logs a failure by its name alone.
+      expect(failure).toMatchObject({ name: 'ReplyTypeError' });
+    },
+  );
 
   it.each([
-    ['[{"policy":{}}]', 'balasan sinkronisasi harus berupa objek'],
-    ['{"policy":[]}', '"policy" harus berupa objek'],
-    ['{"policy":null}', '"policy" harus berupa objek'],
-  ])('a sync reply %s fails saying what is not an object: %s', async (body, what) => {
+    ['[{"policy":{}}]', null],
+    ['{"policy":[]}', 'policy'],
+    ['{"policy":null}', 'policy'],
+  ])('a sync reply %s fails saying what is not an object: %s', async (body, member) => {
     await paired();
     reply(200, body);
 
     const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
     expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
+    expect(failure).toMatchObject({ member, expected: 'object' });
   });
 
   it.each([

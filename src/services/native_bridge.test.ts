@@ -3,6 +3,7 @@ import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platfor
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
 import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
 import {
+  type ExpectedAnswer,
   hasOnlyFiniteNumbers,
   HostAnswerTypeError,
   HostNoAnswerError,
@@ -24,16 +25,20 @@ function onlyCall() {
 }
 
 /**
- * Fails the test unless `run` fails as the wrong kind of answer, in the words the user
- * reads: the method, and what it should have answered.
+ * Fails the test unless `run` fails as the wrong kind of answer, with its facts: the
+ * method, and what it should have answered.
  */
-async function expectWrongAnswer(name: string, run: () => Promise<unknown>, expected: string) {
+async function expectWrongAnswer(
+  name: string,
+  run: () => Promise<unknown>,
+  expected: ExpectedAnswer,
+) {
   const failure = await run().then(
     () => undefined,
     (e: unknown) => e,
   );
   expect(failure).toBeInstanceOf(HostAnswerTypeError);
-  expect((failure as Error).message).toBe(`Jawaban "${name}" dari perangkat bukan ${expected}`);
+  expect(failure).toMatchObject({ method: name, expected });
 }
 
 type Operation = [name: DeviceMethod, run: () => Promise<unknown>];
@@ -203,7 +208,7 @@ describe('list queries', () => {
     ),
   )('%s answered with %s fails', async (name, _, value, run) => {
     host.answer(name, { value });
-    await expectWrongAnswer(name, run, 'daftar');
+    await expectWrongAnswer(name, run, 'list');
   });
 
   it.each(
@@ -212,7 +217,7 @@ describe('list queries', () => {
     ),
   )('%s fails as a whole when one element is %s', async (name, _, element, run) => {
     host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
-    await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
+    await expectWrongAnswer(name, run, 'listOfMaps');
   });
 
   /** Stands for the native module, whose answers are converted from Kotlin values. */
@@ -234,7 +239,7 @@ describe('list queries', () => {
       const native = new NativeSideHost({
         [name]: { value: [{ packageName: 'com.a' }, element] },
       }).bind();
-      await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
+      await expectWrongAnswer(name, run, 'listOfMaps');
       native.answer(name, { value: [{ packageName: 'com.a' }] });
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
@@ -358,7 +363,6 @@ describe('failures', () => {
         hostMessage: 'Izin ditolak',
         details: { setting: 'usage' },
       });
-      expect(String(failure)).toContain('Izin ditolak');
     },
   );
 
@@ -370,7 +374,6 @@ describe('failures', () => {
     );
 
     expect(failure).toMatchObject({ code: 'NO_SERVICE', hostMessage: null, details: null });
-    expect(String(failure)).toContain('NO_SERVICE');
   });
 
   it.each(everyOperation)(
@@ -384,8 +387,6 @@ describe('failures', () => {
 
       expect(failure).toBeInstanceOf(MissingHandlerError);
       expect(failure).toMatchObject({ method: name, channel: channelName });
-      expect((failure as Error).message).toContain(name);
-      expect((failure as Error).message).toContain(channelName);
     },
   );
 
