@@ -105,7 +105,8 @@ const packages = [
 const hostErrorCode = 'SOAK_HOST';
 const refusalDetail = 'Permintaan ditolak untuk uji ketahanan.';
 const proxyPage = '<html><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html>';
-const timeoutText = 'Waktu habis: server tidak menjawab dalam 30 detik';
+// The words the screen gives a request past its limit (src/screens/failure_words.ts).
+const timeoutText = 'Server tidak menjawab tepat waktu. Coba lagi nanti.';
 const syncTitle = 'Gagal terhubung ke server';
 const deviceTitle = 'Gagal memeriksa perangkat';
 /** How long the screen may take to show what a finished exchange brings, in real ms. */
