@@ -660,7 +660,10 @@ function replyFor(kind: ReplyKind, limit: number): ScriptedReply {
       return { ...json(200, { policy: {} }), body: `{"policy":{}}${' '.repeat(1024 * 1024)}` };
     case 'cut':
       return { ...json(200, { policy: { daily_limit_minutes: limit } }), resetAfterBytes: 5 };
-    default:
+    case '400':
+    case '401':
+    case '403':
+    case '503':
       return json(Number(kind), { detail: `Ditolak (${kind})` });
   }
 }
