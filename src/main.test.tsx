@@ -63,7 +63,11 @@ describe('the start gate’s question', () => {
 describe('the start gate’s failure page', () => {
   it.each([
     ['the stored data reads this time', { paired: true }, 'Aturan dari orang tua'],
-    ['the key store fails again', { failure: 'Keystore terkunci' }, 'Keystore terkunci'],
+    [
+      'the key store fails again',
+      { failure: 'Keystore terkunci' },
+      'Data perangkat tidak dapat dibaca',
+    ],
   ])(
     '"Coba lagi" shows the waiting state, with no button to press, until %s',
     async (_, second, shown) => {
