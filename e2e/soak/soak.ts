@@ -57,6 +57,8 @@ export interface SoakSummary {
   consoleWarnings: string[];
   /** Least-squares slope of the heap after GC, bytes per cycle, over the second half. */
   heapGrowthPerCycle: number;
+  /** The same slope within page loads (a reload starts a new heap), pooled. */
+  heapGrowthWithinLoads: number;
   heapFirst: number;
   heapLast: number;
   /** Sync requests the server answered, by status (and fault). */
@@ -146,6 +148,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
   const pageErrors: string[] = [];
   const consoleWarnings: string[] = [];
   const heap: number[] = [];
+  /** Which page load each heap sample belongs to. */
+  const loads: number[] = [];
+  let load = 0;
   const tokens = new Set<string>();
   const foreignRequests: string[] = [];
   let cycle = 0;
@@ -443,6 +448,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     };
 
     const reload = async () => {
+      load++;
       await page.reload();
       await page.getByTestId('home-list').waitFor({ timeout: settleLimitMs });
       triggers.initial++;
@@ -661,6 +667,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
         fail(`stuck: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
         await arrange([]);
         await hostDo('globalThis.__wenoraDeviceHost?.clearCalls()').catch(() => undefined);
+        load++;
         await page.reload();
         if ((await page.getByTestId('home-list').count()) === 0) {
           await page
@@ -681,6 +688,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       heap.push(usedSize);
+      loads.push(load);
     }
     await context.close();
     context = null;
@@ -692,7 +700,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     rmSync(dataDir, { recursive: true, force: true });
   }
 
-  const half = heap.slice(Math.floor(heap.length / 2));
+  const from = Math.floor(heap.length / 2);
+  const half = heap.slice(from);
   return {
     seed: options.seed,
     cycles: options.cycles,
@@ -702,6 +711,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
     pageErrors,
     consoleWarnings,
     heapGrowthPerCycle: slope(half),
+    heapGrowthWithinLoads: pooledSlope(half, loads.slice(from)),
     heapFirst: heap[0] ?? 0,
     heapLast: heap.at(-1) ?? 0,
     serverReplies,
@@ -724,6 +734,30 @@ export function slope(values: readonly number[]): number {
   return num / den;
 }
 
+/**
+ * The slope of `values` against their index with one intercept per group (each page
+ * load its own level): the growth that happens while a page lives.
+ */
+export function pooledSlope(values: readonly number[], groups: readonly number[]): number {
+  const byGroup = new Map<number, { x: number; y: number }[]>();
+  values.forEach((y, x) => {
+    const group = byGroup.get(groups[x]!) ?? [];
+    group.push({ x, y });
+    byGroup.set(groups[x]!, group);
+  });
+  let num = 0;
+  let den = 0;
+  for (const points of byGroup.values()) {
+    const meanX = points.reduce((a, p) => a + p.x, 0) / points.length;
+    const meanY = points.reduce((a, p) => a + p.y, 0) / points.length;
+    for (const p of points) {
+      num += (p.x - meanX) * (p.y - meanY);
+      den += (p.x - meanX) ** 2;
+    }
+  }
+  return den === 0 ? 0 : num / den;
+}
+
 export function formatSummary(s: SoakSummary): string {
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   const lines = [
@@ -743,7 +777,8 @@ export function formatSummary(s: SoakSummary): string {
     `Console warnings: ${s.consoleWarnings.length}`,
     ...s.consoleWarnings.slice(0, 10).map((line) => `  ${line}`),
     `JS heap after GC: ${kib(s.heapFirst)} after cycle 1, ${kib(s.heapLast)} at the end; ` +
-      `growth over the second half ${s.heapGrowthPerCycle.toFixed(0)} bytes per cycle`,
+      `growth over the second half ${s.heapGrowthPerCycle.toFixed(0)} bytes per cycle ` +
+      `(${s.heapGrowthWithinLoads.toFixed(0)} bytes per cycle within page loads)`,
   ];
   return lines.join('\n');
 }
