@@ -420,6 +420,13 @@ async function withServerReplacedBy(
   }
 }
 
+/** A server that no longer knows the phone: every sync is refused with 401. */
+function refusingTheToken(req: IncomingMessage, res: ServerResponse): void {
+  if (allowPage(req, res)) return;
+  res.writeHead(401, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ detail: messages.tokenUnknown }));
+}
+
 /** A cross-origin answer the page may read: the preflight, and the headers on the reply. */
 function allowPage(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -474,23 +481,16 @@ describe('the browser’s own fetch at the seams', () => {
     const firstToken = (await host(page)).state.credentials?.deviceToken;
     arrangeFailure('/agent/sync', 401);
 
-    await withServerReplacedBy(
-      (req, res) => {
-        if (allowPage(req, res)) return;
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
-      },
-      async () => {
-        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-        await look(page, '11-home-pair-again');
-        await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
-        await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
-        await look(page, '12-pairing-again');
-        await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-      },
-    );
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await look(page, '11-home-pair-again');
+      await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
+      await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
+      await look(page, '12-pairing-again');
+      await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+    });
 
     // Pairing again, now with the server back: new credentials, then the home screen.
     await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
@@ -579,23 +579,16 @@ describe('two things at once, and credentials no request can carry', () => {
     const page = await openApp(allGranted);
     await pair(page, 'Kiki');
     arrangeFailure('/agent/sync', 401);
-    await withServerReplacedBy(
-      (req, res) => {
-        if (allowPage(req, res)) return;
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
-      },
-      async () => {
-        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-        await page.evaluate(() => {
-          const surface = globalThis.__wenoraDeviceHost!;
-          surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
-          surface.returnToForeground();
-        });
-        await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
-      },
-    );
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await page.evaluate(() => {
+        const surface = globalThis.__wenoraDeviceHost!;
+        surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
+        surface.returnToForeground();
+      });
+      await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+    });
     const sync = page.getByTestId('error-sync');
     const device = page.getByTestId('error-device');
     await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();
