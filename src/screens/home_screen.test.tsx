@@ -514,6 +514,18 @@ describe('the cards', () => {
     }
   });
 
+  it("shows the stored name with the first check's update, not before it", async () => {
+    const pending = deferred<unknown>();
+    h = makeHarness({ ...allGranted, hasUsageAccess: () => pending.promise });
+    renderWith(h.services, <HomeScreen />);
+    await settle();
+    expect(h.server.childNameCalls).toBe(1);
+    expect(screen.getByText('Perangkat ini sudah terhubung dengan dasbor orang tua.')).toBeTruthy();
+    await act(async () => pending.resolve(true));
+    await settle();
+    expect(screen.getByText('Perangkat ini terhubung dengan profil Raka.')).toBeTruthy();
+  });
+
   it('a new screen starts amber with four "Atur" buttons until the first check answers', async () => {
     const pending = deferred<unknown>();
     h = makeHarness({ hasUsageAccess: () => pending.promise });
