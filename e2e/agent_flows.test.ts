@@ -14,6 +14,8 @@ import type { DeviceHostTestSurface } from '../dev/simulated_device_host/test_su
 import { messages } from '../dev/agent_server/messages';
 import { makeScratchDir } from '../dev/project_cache';
 import { type StaticServer, startStaticServer } from '../dev/static_server';
+import { permissionIds } from '../src/services/permissions';
+import { permissionRows } from '../src/screens/permission_rows';
 import { launchChromium } from './chromium';
 
 jest.setTimeout(60_000);
@@ -172,7 +174,7 @@ async function look(page: Page, name: string): Promise<void> {
   expect({ [name]: await accessibilityFindings(page) }).toEqual({ [name]: [] });
 }
 
-const allGranted = { usageAccess: true, overlay: true, notifications: true, batteryExempt: true };
+const allGranted: HostInitFields = Object.fromEntries(permissionIds.map((id) => [id, true]));
 
 describe('pairing', () => {
   it('shows the server refusal for a wrong code and stays on the pairing screen', async () => {
@@ -246,11 +248,16 @@ describe('the home screen', () => {
       '2 Apa yang dipantau?',
     ]);
 
-    await page.getByRole('button', { name: 'Atur Akses Penggunaan' }).click();
-    await page.getByLabel('Akses Penggunaan: diizinkan', { exact: true }).waitFor();
+    // Every row's "Atur", the overlay's last: once it and usage access are granted,
+    // the card is gone.
+    for (const id of permissionIds.filter((p) => p !== 'overlay')) {
+      const { title } = permissionRows[id];
+      await page.getByRole('button', { name: `Atur ${title}` }).click();
+      await page.getByLabel(`${title}: diizinkan`, { exact: true }).waitFor();
+    }
     expect((await host(page)).state.monitorRunning).toBe(true);
 
-    await page.getByRole('button', { name: 'Atur Tampil di atas aplikasi lain' }).click();
+    await page.getByRole('button', { name: `Atur ${permissionRows.overlay.title}` }).click();
     await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
     expect(await page.getByText('Izin yang dibutuhkan', { exact: true }).count()).toBe(0);
   });
