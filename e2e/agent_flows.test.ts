@@ -14,6 +14,8 @@ import type { DeviceHostTestSurface } from '../dev/simulated_device_host/test_su
 import { messages } from '../dev/agent_server/messages';
 import { makeScratchDir } from '../dev/project_cache';
 import { type StaticServer, startStaticServer } from '../dev/static_server';
+import { permissionIds } from '../src/services/permissions';
+import { permissionRows } from '../src/screens/permission_rows';
 import { launchChromium } from './chromium';
 
 jest.setTimeout(60_000);
@@ -172,7 +174,7 @@ async function look(page: Page, name: string): Promise<void> {
   expect({ [name]: await accessibilityFindings(page) }).toEqual({ [name]: [] });
 }
 
-const allGranted = { usageAccess: true, overlay: true, notifications: true, batteryExempt: true };
+const allGranted: HostInitFields = Object.fromEntries(permissionIds.map((id) => [id, true]));
 
 describe('pairing', () => {
   it('shows the server refusal for a wrong code and stays on the pairing screen', async () => {
@@ -246,11 +248,16 @@ describe('the home screen', () => {
       '2 Apa yang dipantau?',
     ]);
 
-    await page.getByRole('button', { name: 'Atur Akses Penggunaan' }).click();
-    await page.getByLabel('Akses Penggunaan: diizinkan', { exact: true }).waitFor();
+    // Every row's "Atur", the overlay's last: once it and usage access are granted,
+    // the card is gone.
+    for (const id of permissionIds.filter((p) => p !== 'overlay')) {
+      const { title } = permissionRows[id];
+      await page.getByRole('button', { name: `Atur ${title}` }).click();
+      await page.getByLabel(`${title}: diizinkan`, { exact: true }).waitFor();
+    }
     expect((await host(page)).state.monitorRunning).toBe(true);
 
-    await page.getByRole('button', { name: 'Atur Tampil di atas aplikasi lain' }).click();
+    await page.getByRole('button', { name: `Atur ${permissionRows.overlay.title}` }).click();
     await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
     expect(await page.getByText('Izin yang dibutuhkan', { exact: true }).count()).toBe(0);
   });
@@ -420,6 +427,13 @@ async function withServerReplacedBy(
   }
 }
 
+/** A server that no longer knows the phone: every sync is refused with 401. */
+function refusingTheToken(req: IncomingMessage, res: ServerResponse): void {
+  if (allowPage(req, res)) return;
+  res.writeHead(401, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ detail: messages.tokenUnknown }));
+}
+
 /** A cross-origin answer the page may read: the preflight, and the headers on the reply. */
 function allowPage(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -474,23 +488,16 @@ describe('the browser’s own fetch at the seams', () => {
     const firstToken = (await host(page)).state.credentials?.deviceToken;
     arrangeFailure('/agent/sync', 401);
 
-    await withServerReplacedBy(
-      (req, res) => {
-        if (allowPage(req, res)) return;
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
-      },
-      async () => {
-        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-        await look(page, '11-home-pair-again');
-        await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
-        await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
-        await look(page, '12-pairing-again');
-        await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-      },
-    );
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await look(page, '11-home-pair-again');
+      await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
+      await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
+      await look(page, '12-pairing-again');
+      await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+    });
 
     // Pairing again, now with the server back: new credentials, then the home screen.
     await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
@@ -579,23 +586,16 @@ describe('two things at once, and credentials no request can carry', () => {
     const page = await openApp(allGranted);
     await pair(page, 'Kiki');
     arrangeFailure('/agent/sync', 401);
-    await withServerReplacedBy(
-      (req, res) => {
-        if (allowPage(req, res)) return;
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
-      },
-      async () => {
-        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-        await page.evaluate(() => {
-          const surface = globalThis.__wenoraDeviceHost!;
-          surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
-          surface.returnToForeground();
-        });
-        await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
-      },
-    );
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await page.evaluate(() => {
+        const surface = globalThis.__wenoraDeviceHost!;
+        surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
+        surface.returnToForeground();
+      });
+      await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+    });
     const sync = page.getByTestId('error-sync');
     const device = page.getByTestId('error-device');
     await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();

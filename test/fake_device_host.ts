@@ -5,6 +5,13 @@ import {
   type DeviceHost,
 } from '../src/platform/method_channel';
 import type { DeviceMethod } from '../src/services/device_channel';
+import { permissionIds, permissionTable } from '../src/services/permissions';
+
+/** The queries of one permission check, in its order: each permission's, then the monitor's. */
+export const checkQueries = [
+  ...permissionIds.map((id) => permissionTable[id].query),
+  'isMonitorRunning',
+] as const;
 
 export interface HostCall {
   channel: string;

@@ -13,7 +13,12 @@ import {
   isJsonObject,
   JsonDecimal,
 } from '../../src/lib/json';
-import { CharsetDecodingError, decodeText, parseContentType } from '../../src/lib/text_decoding';
+import {
+  CharsetDecodingError,
+  decodeText,
+  isKnownCharsetLabel,
+  parseContentType,
+} from '../../src/lib/text_decoding';
 import {
   configureHttp,
   type HttpClient,
@@ -123,30 +128,6 @@ async function exchange(
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
-
-const knownCharsets = new Set([
-  'utf-8',
-  'utf8',
-  'unicode-1-1-utf-8',
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'latin1',
-  'l1',
-  'iso-ir-100',
-  'csisolatin1',
-  'ibm819',
-  'cp819',
-  'us-ascii',
-  'ascii',
-  'us',
-  'iso646-us',
-  'ansi_x3.4-1968',
-  'iso-ir-6',
-  'cp367',
-  'ibm367',
-  'csascii',
-]);
 
 type Decoded =
   { ok: true; status: number; value: unknown } | { ok: false; why: string; transport: boolean };
@@ -476,7 +457,7 @@ async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]
     exchanges.flatMap((ex) => {
       if (ex.outcome.kind !== 'reply') return [];
       const { charset } = parseContentType(ex.outcome.contentType);
-      if (charset !== null && !knownCharsets.has(charset)) {
+      if (charset !== null && !isKnownCharsetLabel(charset)) {
         return [`${ex.sent}: charset "${charset}" tidak dikenal agen (dibaca sebagai ISO-8859-1)`];
       }
       try {

@@ -2,6 +2,7 @@
 // methods themselves come from the app's table of the channel, so a method added
 // there must be handled here before this compiles.
 import type { DeviceMethod } from '../../src/services/device_channel';
+import { type PermissionId, permissionIds, permissionTable } from '../../src/services/permissions';
 
 export {
   deviceMethods,
@@ -9,30 +10,22 @@ export {
   type DeviceMethod,
 } from '../../src/services/device_channel';
 
-export type Permission = 'usageAccess' | 'overlay' | 'notifications' | 'batteryExempt';
-
-export const permissions: readonly Permission[] = [
-  'usageAccess',
-  'overlay',
-  'notifications',
-  'batteryExempt',
-];
+// The permissions, their queries and their settings screens are the app's own table.
+export { type PermissionId as Permission, permissionIds as permissions };
 
 /** The queries that read one permission state. */
-export const permissionQueries = {
-  hasUsageAccess: 'usageAccess',
-  hasOverlayPermission: 'overlay',
-  hasNotificationPermission: 'notifications',
-  isIgnoringBatteryOptimizations: 'batteryExempt',
-} as const satisfies Partial<Record<DeviceMethod, Permission>>;
+export const permissionQueries = invert('query');
 
 /** The settings screens and prompts, each granting one permission when the user returns. */
-export const settingsScreens = {
-  openUsageAccessSettings: 'usageAccess',
-  openOverlaySettings: 'overlay',
-  requestNotificationPermission: 'notifications',
-  requestIgnoreBatteryOptimizations: 'batteryExempt',
-} as const satisfies Partial<Record<DeviceMethod, Permission>>;
+export const settingsScreens = invert('action');
+
+function invert<K extends 'query' | 'action'>(
+  column: K,
+): Readonly<Record<(typeof permissionTable)[PermissionId][K], PermissionId>> {
+  const byMethod: Partial<Record<DeviceMethod, PermissionId>> = {};
+  for (const id of permissionIds) byMethod[permissionTable[id][column]] = id;
+  return byMethod as Record<(typeof permissionTable)[PermissionId][K], PermissionId>;
+}
 
 export type PermissionQuery = keyof typeof permissionQueries;
 export type SettingsScreen = keyof typeof settingsScreens;

@@ -10,7 +10,8 @@ import {
   MissingHandlerError,
 } from '../../src/platform/method_channel';
 import { HostAnswerTypeError, NativeBridge } from '../../src/services/native_bridge';
-import { type HostInitFields, readInit } from './host_settings';
+import { permissionIds, permissionTable } from '../../src/services/permissions';
+import { type HostInitFields, readInit, type SwitchName, switchNames } from './host_settings';
 import { SurfaceUsageError } from './replies';
 import { defaultSettingsDelayMs, SimulatedDeviceHost } from './simulated_device_host';
 import { lastLocalDays } from './usage_generator';
@@ -39,13 +40,11 @@ afterEach(() => {
 
 const channel = new MethodChannel(deviceChannelName);
 
-const queries = [
-  ['usageAccess', () => NativeBridge.hasUsageAccess()],
-  ['overlay', () => NativeBridge.hasOverlayPermission()],
-  ['notifications', () => NativeBridge.hasNotificationPermission()],
-  ['batteryExempt', () => NativeBridge.isIgnoringBatteryOptimizations()],
+// Each permission read through its own query, as the app's check reads it.
+const queries: readonly (readonly [SwitchName, () => Promise<boolean>])[] = [
+  ...permissionIds.map((id) => [id, () => NativeBridge[permissionTable[id].query]()] as const),
   ['monitorRunning', () => NativeBridge.isMonitorRunning()],
-] as const;
+];
 
 async function allStates(): Promise<Record<string, boolean>> {
   const states: Record<string, boolean> = {};
@@ -53,13 +52,7 @@ async function allStates(): Promise<Record<string, boolean>> {
   return states;
 }
 
-const allFalse = {
-  usageAccess: false,
-  overlay: false,
-  notifications: false,
-  batteryExempt: false,
-  monitorRunning: false,
-};
+const allFalse: Record<string, boolean> = Object.fromEntries(switchNames.map((n) => [n, false]));
 
 describe('permission states and the monitor', () => {
   it('answers false for everything on a fresh start', async () => {
@@ -94,12 +87,7 @@ describe('permission states and the monitor', () => {
 });
 
 describe('settings screens and prompts', () => {
-  const screens = [
-    ['openUsageAccessSettings', 'usageAccess'],
-    ['openOverlaySettings', 'overlay'],
-    ['requestNotificationPermission', 'notifications'],
-    ['requestIgnoreBatteryOptimizations', 'batteryExempt'],
-  ] as const;
+  const screens = permissionIds.map((id) => [permissionTable[id].action, id] as const);
 
   it.each(screens)(
     '%s answers at once, then the user grants %s and the app resumes',

@@ -3,7 +3,13 @@
 // checked field by field; a misspelt field fails loudly instead of being ignored.
 
 import { type ChannelValue, isPlainMap } from './channel_values';
-import { type DeviceMethod, deviceMethods, isDeviceMethod } from './device_methods';
+import {
+  type DeviceMethod,
+  deviceMethods,
+  isDeviceMethod,
+  type Permission,
+  permissions,
+} from './device_methods';
 import {
   copyChannelValue,
   type Envelope,
@@ -12,22 +18,11 @@ import {
   SurfaceUsageError,
 } from './replies';
 
-export const switchNames = [
-  'usageAccess',
-  'overlay',
-  'notifications',
-  'batteryExempt',
-  'monitorRunning',
-] as const;
+export type SwitchName = Permission | 'monitorRunning';
 
-export type SwitchName = (typeof switchNames)[number];
+export const switchNames: readonly SwitchName[] = [...permissions, 'monitorRunning'];
 
-export interface HostPatch {
-  usageAccess?: boolean;
-  overlay?: boolean;
-  notifications?: boolean;
-  batteryExempt?: boolean;
-  monitorRunning?: boolean;
+export interface HostPatch extends Partial<Record<SwitchName, boolean>> {
   /** The list "getInstalledApps" answers; null answers null. */
   installedApps?: readonly ChannelValue[] | null;
   /** The list "getUsageStats" answers instead of generated records; null answers null. */

@@ -2,6 +2,7 @@
 // rules (above all: the token is never shown whole) can be checked on their own.
 
 import type { ChannelMap } from './channel_values';
+import { type Permission, permissions } from './device_methods';
 import type { SwitchName } from './host_settings';
 import type { HostState } from './simulated_device_host';
 
@@ -36,12 +37,13 @@ export interface PanelSource {
   appName(packageName: string): string | null;
 }
 
-const permissionLabels = [
-  ['usageAccess', 'Akses penggunaan'],
-  ['overlay', 'Tampil di atas aplikasi lain'],
-  ['notifications', 'Notifikasi'],
-  ['batteryExempt', 'Bebas optimasi baterai'],
-] as const;
+/** The host's own names for the permissions, as its settings would show them. */
+const permissionLabels: { readonly [P in Permission]: string } = {
+  usageAccess: 'Akses penggunaan',
+  overlay: 'Tampil di atas aplikasi lain',
+  notifications: 'Notifikasi',
+  batteryExempt: 'Bebas optimasi baterai',
+};
 
 /**
  * A policy may block any number of apps, and the panel is rebuilt at every channel
@@ -92,7 +94,7 @@ export function panelView(source: PanelSource): PanelView {
   const blocked = policy && Array.isArray(policy.blockedPackages) ? policy.blockedPackages : [];
   const calls = source.calls;
   return {
-    permissions: permissionLabels.map(([name, label]) => row(name, label, 'diberikan', 'belum')),
+    permissions: permissions.map((name) => row(name, permissionLabels[name], 'diberikan', 'belum')),
     monitor: row('monitorRunning', 'Pemantau', 'berjalan', 'berhenti'),
     credentials: credentials && {
       baseUrl: textEntry(credentials, 'baseUrl'),

@@ -25,6 +25,24 @@ const asciiLabels = new Set([
   'csascii',
 ]);
 
+// Read as ISO-8859-1 like any unknown charset, but named as one the agent knows.
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+]);
+
+/** Whether a charset label (lower case) names one of the three charsets the agent reads. */
+export function isKnownCharsetLabel(label: string): boolean {
+  return utf8Labels.has(label) || asciiLabels.has(label) || latin1Labels.has(label);
+}
+
 /** The media type (lower case) and charset parameter (lower case, unquoted) of a Content-Type. */
 export function parseContentType(value: string | null): {
   mediaType: string;

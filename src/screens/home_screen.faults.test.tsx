@@ -7,7 +7,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChannelArgument } from '../platform/method_channel';
-import { type FakeAnswer } from '../../test/fake_device_host';
+import { checkQueries, type FakeAnswer } from '../../test/fake_device_host';
 import {
   refuseConnections,
   liveAppRig,
@@ -54,21 +54,13 @@ function replyPolicy(policy: object): ScriptedReply {
   return { status: 200, headers: [['Content-Type', json]], body: JSON.stringify({ policy }) };
 }
 
-const permissionQueries = [
-  'hasUsageAccess',
-  'hasOverlayPermission',
-  'hasNotificationPermission',
-  'isIgnoringBatteryOptimizations',
-  'isMonitorRunning',
-] as const;
-
 /** The policies the device host has taken, in order: what it enforces is the last. */
 let taken: ChannelArgument[] = [];
 
 /** A device host that grants everything, runs the monitor and lists one app. */
 function healthyHost(): void {
   const host = rig.link.host;
-  for (const method of permissionQueries) host.answer(method, { value: true });
+  for (const method of checkQueries) host.answer(method, { value: true });
   host.answer('startMonitor', { value: null });
   host.answer('getInstalledApps', {
     value: [{ packageName: 'com.game', appName: 'Game', versionName: '1.2', isSystem: false }],
@@ -293,11 +285,11 @@ describe('a sync that meets a fault', () => {
 
 interface CheckFault {
   fault: string;
-  method: (typeof permissionQueries)[number] | 'startMonitor';
+  method: (typeof checkQueries)[number] | 'startMonitor';
   answer: FakeAnswer;
 }
 
-const checkFaults: CheckFault[] = [...permissionQueries, 'startMonitor' as const].flatMap(
+const checkFaults: CheckFault[] = [...checkQueries, 'startMonitor' as const].flatMap(
   (method): CheckFault[] => [
     { fault: `the host failing ${method}`, method, answer: hostError },
     { fault: `the host not implementing ${method}`, method, answer: 'notHandled' },

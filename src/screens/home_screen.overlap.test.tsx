@@ -4,6 +4,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { ChannelArgument } from '../platform/method_channel';
+import { checkQueries } from '../../test/fake_device_host';
 import { liveAppRig, settleLive, until } from '../../test/live_app_rig';
 import type { ScriptedReply } from '../../test/loopback_server';
 import { registerSecret } from '../../test/run_guards';
@@ -18,13 +19,7 @@ let taken: ChannelArgument[] = [];
 
 function host(): void {
   const h = rig.link.host;
-  for (const method of [
-    'hasUsageAccess',
-    'hasOverlayPermission',
-    'hasNotificationPermission',
-    'isIgnoringBatteryOptimizations',
-    'isMonitorRunning',
-  ] as const) {
+  for (const method of checkQueries) {
     h.answer(method, { value: true });
   }
   h.answer('savePolicy', (argument) => {

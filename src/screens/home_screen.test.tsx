@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { checkQueries } from '../../test/fake_device_host';
 import {
   deferred,
   type Harness,
@@ -12,24 +13,24 @@ import {
 } from '../../test/screen_harness';
 import { HttpNetworkError, HttpRedirectError } from '../platform/http';
 import { ApiException, type Policy } from '../services/api_service';
+import { type PermissionId, permissionIds, permissionTable } from '../services/permissions';
 import { HomeScreen } from './home_screen';
 import { syncIntervalMs } from './home_screen_state';
+import { permissionRows } from './permission_rows';
 
-const permissionQueries = [
-  'hasUsageAccess',
-  'hasOverlayPermission',
-  'hasNotificationPermission',
-  'isIgnoringBatteryOptimizations',
-  'isMonitorRunning',
-];
+type Answers = NonNullable<Parameters<typeof makeHarness>[0]>;
 
-const allGranted = {
-  hasUsageAccess: { value: true },
-  hasOverlayPermission: { value: true },
-  hasNotificationPermission: { value: true },
-  isIgnoringBatteryOptimizations: { value: true },
-  isMonitorRunning: { value: true },
-};
+/** Each permission's query answering its state, and the monitor running. */
+function permissionAnswers(granted: (id: PermissionId) => boolean): Answers {
+  return {
+    ...Object.fromEntries(
+      permissionIds.map((id) => [permissionTable[id].query, { value: granted(id) }]),
+    ),
+    isMonitorRunning: { value: true },
+  };
+}
+
+const allGranted = permissionAnswers(() => true);
 
 let h: Harness;
 
@@ -76,7 +77,7 @@ describe('the initial load', () => {
   it('reads the name, checks the permissions one by one, then runs a visible sync', async () => {
     await open();
     expect(h.server.childNameCalls).toBe(1);
-    expect(h.host.methods()).toEqual(permissionQueries);
+    expect(h.host.methods()).toEqual(checkQueries);
     expect(h.host.calls.every((c) => c.argument === undefined)).toBe(true);
     expect(h.server.syncs).toHaveLength(1);
     expect(h.server.syncs[0]!.appVersion).toBe('1.0.0');
@@ -335,7 +336,7 @@ describe('the sync cycle', () => {
     await open();
     const before = h.host.calls.length;
     await pull();
-    expect(h.host.methods().slice(before)).toEqual(permissionQueries);
+    expect(h.host.methods().slice(before)).toEqual(checkQueries);
     expect(h.server.syncs).toHaveLength(1);
     expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
   });
@@ -458,43 +459,75 @@ describe('after the screen is gone', () => {
 });
 
 describe('the cards', () => {
-  it.each([
-    [true, true, false, true, 'Perlindungan aktif', false],
-    [true, false, true, false, 'Perlu penyiapan', true],
-    [false, true, false, true, 'Perlu penyiapan', true],
-    [false, false, true, false, 'Perlu penyiapan', true],
-  ])(
-    'usage %p, overlay %p, notifications %p, battery %p: %s, permission card %p',
-    async (usage, overlay, notifications, battery, title, card) => {
-      await open({
-        hasUsageAccess: { value: usage },
-        hasOverlayPermission: { value: overlay },
-        hasNotificationPermission: { value: notifications },
-        isIgnoringBatteryOptimizations: { value: battery },
-        isMonitorRunning: { value: true },
-      });
-      expect(screen.getByText(title)).toBeTruthy();
-      expect(screen.queryByText('Izin yang dibutuhkan') !== null).toBe(card);
-      if (card) {
-        const missing = [usage, overlay, notifications, battery].filter((g) => !g).length;
-        expect(screen.getAllByText('Atur')).toHaveLength(missing);
-        expect(screen.queryAllByLabelText(/: diizinkan$/)).toHaveLength(4 - missing);
-        // Row by row: notification and battery differ in every row here, so a row that
-        // showed the other's state, or lost its own "Atur", fails.
-        const rows: [string, boolean][] = [
-          ['Akses Penggunaan', usage],
-          ['Tampil di atas aplikasi lain', overlay],
-          ['Notifikasi', notifications],
-          ['Bebas hemat baterai', battery],
-        ];
-        for (const [row, granted] of rows) {
-          const state = granted ? 'diizinkan' : 'belum diizinkan';
-          expect(screen.getAllByLabelText(`${row}: ${state}`)).toHaveLength(1);
-          expect(screen.queryAllByLabelText(`Atur ${row}`)).toHaveLength(granted ? 0 : 1);
-        }
+  // Notifications and battery differ in some rows, so that a row showing another
+  // permission's state is seen.
+  it.each<[{ readonly [P in PermissionId]: boolean }, string, boolean]>([
+    [
+      { usageAccess: true, overlay: true, notifications: false, batteryExempt: true },
+      'Perlindungan aktif',
+      false,
+    ],
+    [
+      { usageAccess: true, overlay: false, notifications: true, batteryExempt: false },
+      'Perlu penyiapan',
+      true,
+    ],
+    [
+      { usageAccess: false, overlay: true, notifications: false, batteryExempt: true },
+      'Perlu penyiapan',
+      true,
+    ],
+    [
+      { usageAccess: false, overlay: false, notifications: false, batteryExempt: false },
+      'Perlu penyiapan',
+      true,
+    ],
+  ])('%j: %s, permission card %p', async (granted, title, card) => {
+    await open(permissionAnswers((id) => granted[id]));
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText('Izin yang dibutuhkan') !== null).toBe(card);
+    if (card) {
+      for (const id of permissionIds) {
+        const row = permissionRows[id].title;
+        const state = granted[id] ? 'diizinkan' : 'belum diizinkan';
+        expect(screen.getByLabelText(`${row}: ${state}`)).toBeTruthy();
+        expect(screen.queryByLabelText(`Atur ${row}`) !== null).toBe(!granted[id]);
       }
-    },
-  );
+    }
+  });
+
+  it('lists the four permissions in order, in the words the design gives them', async () => {
+    await open({});
+    const rows = screen
+      .getAllByLabelText(/: belum diizinkan$/)
+      .map((icon) => String(icon.props.accessibilityLabel).replace(/: belum diizinkan$/, ''));
+    expect(rows).toEqual([
+      'Akses Penggunaan',
+      'Tampil di atas aplikasi lain',
+      'Notifikasi',
+      'Bebas hemat baterai',
+    ]);
+    for (const description of [
+      'Membaca aplikasi apa yang sedang dibuka dan berapa lama',
+      'Menampilkan layar pengunci saat aplikasi terlarang dibuka',
+      'Menampilkan status pemantauan secara terbuka',
+      'Agar pemantauan tidak dihentikan sistem',
+    ]) {
+      expect(screen.getByText(description)).toBeTruthy();
+    }
+  });
+
+  it("shows the stored name with the first check's update, not before it", async () => {
+    const pending = deferred<unknown>();
+    h = makeHarness({ ...allGranted, hasUsageAccess: () => pending.promise });
+    renderWith(h.services, <HomeScreen />);
+    await settle();
+    expect(h.server.childNameCalls).toBe(1);
+    expect(screen.getByText('Perangkat ini sudah terhubung dengan dasbor orang tua.')).toBeTruthy();
+    await act(async () => pending.resolve(true));
+    await settle();
+    expect(screen.getByText('Perangkat ini terhubung dengan profil Raka.')).toBeTruthy();
+  });
 
   it('a new screen starts amber with four "Atur" buttons until the first check answers', async () => {
     const pending = deferred<unknown>();
@@ -509,11 +542,12 @@ describe('the cards', () => {
     expect(refreshButton().props.accessibilityState.disabled).toBe(false);
   });
 
-  it.each([
-    ['Akses Penggunaan', 'openUsageAccessSettings'],
-    ['Tampil di atas aplikasi lain', 'openOverlaySettings'],
-    ['Bebas hemat baterai', 'requestIgnoreBatteryOptimizations'],
-  ])('"Atur" on %s calls %s and nothing else', async (title, method) => {
+  // A settings screen's outcome shows with the return to the foreground, not at once.
+  it.each(
+    permissionIds
+      .filter((id) => !permissionTable[id].recheck)
+      .map((id) => [permissionRows[id].title, permissionTable[id].action]),
+  )('"Atur" on %s calls %s and nothing else', async (title, method) => {
     await open({});
     const before = h.host.calls.length;
     fireEvent.press(screen.getByLabelText(`Atur ${title}`));
@@ -537,7 +571,7 @@ describe('the cards', () => {
     await settle();
     expect(h.host.methods().slice(before)).toEqual([
       'requestNotificationPermission',
-      ...permissionQueries,
+      ...checkQueries,
     ]);
     expect(screen.getByLabelText('Notifikasi: diizinkan')).toBeTruthy();
   });

@@ -4,7 +4,7 @@
 // before the fault stays, and the next attempt pairs and opens the home screen.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { type FakeAnswer } from '../../test/fake_device_host';
+import { checkQueries, type FakeAnswer } from '../../test/fake_device_host';
 import {
   refuseConnections,
   liveAppRig,
@@ -56,13 +56,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 async function openFresh() {
   const host = rig.link.host;
-  for (const method of [
-    'hasUsageAccess',
-    'hasOverlayPermission',
-    'hasNotificationPermission',
-    'isIgnoringBatteryOptimizations',
-    'isMonitorRunning',
-  ] as const) {
+  for (const method of checkQueries) {
     host.answer(method, { value: true });
   }
   const view = rig.harness.renderWith(rig.services, <rig.main.WenoraApp />);
