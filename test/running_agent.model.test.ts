@@ -758,18 +758,22 @@ type PairKind =
   | 'fails to write the token'
   | 'fails to read the key, then to write the token'
   | 'fails to read the key once'
-  | 'fails to hand over the credentials';
+  | 'fails to hand over the credentials'
+  | "fails to write the child's name"
+  | 'fails to write the device id';
 
 const pair = (kind: PairKind) =>
   command(
     `a pairing that ${kind}`,
     (m) => m.page === 'pairing' || m.page === 'repairing',
     (m) => {
-      if (kind === 'is refused' || kind.startsWith('fails to write') || kind.includes('then'))
-        return;
+      // Nothing stored: the pairing that worked stays.
+      if (kind === 'is refused' || kind.endsWith('write the token')) return;
       m.tokens++;
       m.token = tokenNumber(m.tokens);
-      if (kind === 'fails to hand over the credentials') {
+      if (kind !== 'succeeds' && kind !== 'fails to read the key once') {
+        // The token stored, then a later write or the hand-over failed: paired with the
+        // new token, which the host is still owed; the pairing screen stays.
         m.handOverOwed = true;
         return;
       }
@@ -790,6 +794,12 @@ const pair = (kind: PairKind) =>
       if (kind.includes('write the token')) storageFaults.prefWriteFails = tokenKey;
       if (kind === 'fails to hand over the credentials')
         r.host.faults.set('saveCredentials', 'error');
+      if (kind === "fails to write the child's name") {
+        storageFaults.prefWriteFails = r.process.keys.storageKeys.childName;
+      }
+      if (kind === 'fails to write the device id') {
+        storageFaults.prefWriteFails = r.process.keys.storageKeys.deviceId;
+      }
       r.pairing!.editKode('123456');
       await r.pairing!._hubungkan();
     },
@@ -947,6 +957,18 @@ it.each([
       reply('401'),
       pairAgain,
       pair('fails to read the key, then to write the token'),
+      restart(false),
+    ],
+  ],
+  [
+    'a re-pairing that stored its token and failed at the name goes on with the new token, handed over at the next home screen',
+    [
+      refresh,
+      reply('401'),
+      pairAgain,
+      pair("fails to write the child's name"),
+      goBack,
+      reply('policy'),
       restart(false),
     ],
   ],
