@@ -44,6 +44,10 @@ export interface SoakOptions {
   webRoot: string;
   /** One line per notable event (progress); nothing by default. */
   log?: (line: string) => void;
+  /** The share of cycles that meet a fault; 0.55 by default. */
+  faultRate?: number;
+  /** Only these kinds of fault (to look into one); all by default. */
+  kinds?: readonly FaultKind[];
 }
 
 export interface SoakSummary {
@@ -488,9 +492,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
       newPolicy();
       const trigger: Trigger = chance(0.5) ? 'tick' : 'refresh';
       // Every kind comes up early, so a short run meets each of them too.
-      const unseen = faultKinds.filter((kind) => faults[kind] === 0);
-      const fault: FaultKind | null = chance(0.55)
-        ? pick(unseen.length > 0 ? unseen : faultKinds)
+      const kinds = options.kinds ?? faultKinds;
+      const unseen = kinds.filter((kind) => faults[kind] === 0);
+      const fault: FaultKind | null = chance(options.faultRate ?? 0.55)
+        ? pick(unseen.length > 0 ? unseen : kinds)
         : null;
       if (fault !== null) faults[fault]++;
 
@@ -734,9 +739,12 @@ export function slope(values: readonly number[]): number {
   return num / den;
 }
 
+const warmUpCycles = 5;
+
 /**
  * The slope of `values` against their index with one intercept per group (each page
- * load its own level): the growth that happens while a page lives.
+ * load its own level), leaving out each load's first cycles: the growth that happens
+ * while a page lives.
  */
 export function pooledSlope(values: readonly number[], groups: readonly number[]): number {
   const byGroup = new Map<number, { x: number; y: number }[]>();
@@ -747,7 +755,10 @@ export function pooledSlope(values: readonly number[], groups: readonly number[]
   });
   let num = 0;
   let den = 0;
-  for (const points of byGroup.values()) {
+  for (const all of byGroup.values()) {
+    // A fresh page fills its caches over its first cycles: that is no growth.
+    const points = all.slice(warmUpCycles);
+    if (points.length < 2) continue;
     const meanX = points.reduce((a, p) => a + p.x, 0) / points.length;
     const meanY = points.reduce((a, p) => a + p.y, 0) / points.length;
     for (const p of points) {
