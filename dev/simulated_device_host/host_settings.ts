@@ -6,8 +6,8 @@ import { type ChannelValue, isPlainMap } from './channel_values';
 import { type DeviceMethod, deviceMethods, isDeviceMethod } from './device_methods';
 import {
   copyChannelValue,
-  type Envelope,
   readScriptedAnswer,
+  type Scripted,
   type ScriptedAnswer,
   SurfaceUsageError,
 } from './replies';
@@ -35,7 +35,7 @@ export interface HostPatch {
 }
 
 export interface HostInit extends HostPatch {
-  answers?: Partial<Record<DeviceMethod, Envelope>>;
+  answers?: Partial<Record<DeviceMethod, Scripted>>;
   /** Delay between a settings screen opening and the user coming back, in ms. */
   settingsDelayMs?: number;
   /** Whether the development panel is shown; tests turn it off for clean screens. */
@@ -104,7 +104,7 @@ export function readInit(raw: unknown): HostInit {
   const { answers, settingsDelayMs, panel, seed } = fields;
   if (answers !== undefined) {
     const table = readFields(answers, `${where}.answers`, deviceMethods);
-    const read: Partial<Record<DeviceMethod, Envelope>> = {};
+    const read: Partial<Record<DeviceMethod, Scripted>> = {};
     for (const method of Object.keys(table)) {
       if (isDeviceMethod(method)) read[method] = readScriptedAnswer(method, table[method]);
     }
