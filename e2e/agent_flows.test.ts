@@ -318,6 +318,13 @@ describe('the home screen', () => {
   });
 });
 
+describe('the build', () => {
+  it('printed no warning and no stack trace', () => {
+    // The bundler writes its warnings and traces (a cache it cannot write) to stderr.
+    expect(process.env.WENORA_E2E_BUILD_STDERR).toBe('');
+  });
+});
+
 describe('the page', () => {
   it('is in Indonesian, with an Indonesian message for a browser without JavaScript', async () => {
     const page = await openApp();

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
+  cliWarnings,
   describeRun,
   linkedExpoModules,
   linkedReactNativeLibraries,
@@ -14,6 +15,7 @@ import {
   removeScratch,
   runExpo,
   scratchFolder,
+  type ToolRun,
 } from './build_tools';
 
 // Hermes bytecode files open with the 64-bit magic number 0x1F1903C103BC1FC6, stored
@@ -22,6 +24,7 @@ const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]
 
 let out: string;
 let bundlePath: string;
+let run: ToolRun;
 
 beforeAll(async () => {
   out = scratchFolder('export');
@@ -29,7 +32,7 @@ beforeAll(async () => {
   // suite, and a cold export at Metro's default of one per core starves those tests.
   const args = ['export', '--platform', 'android', '--source-maps', '--max-workers', '2'];
   // About 35 to 75 s cold, 20 to 35 s with Metro's cache warm, depending on the load.
-  const run = await runExpo([...args, '--output-dir', out], projectRoot, 280_000);
+  run = await runExpo([...args, '--output-dir', out], projectRoot, 280_000);
   if (run.code !== 0) throw new Error(describeRun('expo export --platform android', run));
   const metadata: unknown = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
   const bundle = (metadata as { fileMetadata?: { android?: { bundle?: unknown } } }).fileMetadata
@@ -62,6 +65,17 @@ function bundledPackageDirs(): Set<string> {
 }
 
 describe('the Android bundle', () => {
+  it('is built without a warning or a stack trace', () => {
+    // Metro's own (a cache it cannot write) arrive on stderr, with their traces. The
+    // CLI also says there which experimental settings are on: the two that .env turns
+    // on for the phone's build are the project's choice, not a fault.
+    const chosen = [
+      'Experimental bundle optimization is enabled.',
+      'Experimental tree shaking is enabled.',
+    ];
+    expect(cliWarnings(run).filter((line) => !chosen.includes(line))).toEqual([]);
+  });
+
   it('is Hermes bytecode', () => {
     expect(bundlePath).toMatch(/\.hbc$/);
     expect(readFileSync(bundlePath).subarray(0, hermesMagic.length)).toEqual(hermesMagic);
