@@ -135,6 +135,33 @@ describe('the development panel', () => {
     },
   );
 
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), 0],
+    ['"Kembali ke aplikasi"', '[data-action="return"]', 1],
+    ['"Tutup"', '[data-action="close"]', 0],
+  ] as const)(
+    'on a narrow window, %s closes the open panel, with the focus back on its tab',
+    (_, how, resumes) => {
+      const { aside, click, resumed } = setup(false);
+      click('.wenora-sim-tab');
+      expect(aside().querySelector('[role="dialog"]')).not.toBeNull();
+      if (typeof how === 'string') click(how);
+      else how();
+      expect(aside().dataset.open).toBe('false');
+      expect(document.activeElement).toBe(aside().querySelector('.wenora-sim-tab'));
+      expect(resumed).toHaveBeenCalledTimes(resumes);
+    },
+  );
+
+  it('docked, it is no dialog, and Escape and "Kembali ke aplikasi" leave it in place', () => {
+    const { aside, click, resumed } = setup(true);
+    expect(aside().querySelector('[role="dialog"]')).toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    click('[data-action="return"]');
+    expect(aside().dataset.open).toBe('true');
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
+
   it('acts a switch as the user changing it in the settings and coming back', () => {
     const { host, resumed, aside } = setup(true);
     const usage = aside().querySelector('[data-switch="usageAccess"]') as HTMLInputElement;
