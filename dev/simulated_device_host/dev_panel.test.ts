@@ -5,7 +5,7 @@
 // its switches act as the user changing a permission outside the app.
 
 import { deviceChannelName } from '../../src/build_settings';
-import { mountDevPanel, panelId, wideQuery } from './dev_panel';
+import { type DevPanel, mountDevPanel, panelId, wideQuery } from './dev_panel';
 import { maskToken, shownBlockedCount } from './panel_model';
 import { SimulatedDeviceHost } from './simulated_device_host';
 
@@ -35,6 +35,7 @@ function setup(wide: boolean) {
   const host = new SimulatedDeviceHost({ onReturnToForeground: resumed });
   const screen = media(wide);
   const panel = mountDevPanel(host, { matchMedia: screen.matchMedia });
+  mounted.push(panel);
   const aside = () => document.getElementById(panelId) as HTMLElement;
   const click = (selector: string) =>
     (aside().querySelector(selector) as HTMLElement).dispatchEvent(
@@ -43,7 +44,11 @@ function setup(wide: boolean) {
   return { host, resumed, screen, panel, aside, click };
 }
 
+/** Panels still mounted: each listens on the document, so each is taken down. */
+const mounted: DevPanel[] = [];
+
 afterEach(() => {
+  for (const panel of mounted.splice(0)) panel.unmount();
   document.body.replaceChildren();
   document.head.replaceChildren();
   document.documentElement.className = '';
