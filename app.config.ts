@@ -14,5 +14,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     process.env.EXPO_PUBLIC_API_BASE_URL,
     process.env.EXPO_PUBLIC_DASHBOARD_ADDRESS,
   );
+  // The device host kit's development build: "1" or nothing. Any other value ("true")
+  // would quietly build the app instead of the kit.
+  const hostKit = process.env.EXPO_PUBLIC_WENORA_HOST_KIT;
+  if (hostKit !== undefined && hostKit !== '' && hostKit !== '1') {
+    throw new Error(
+      `EXPO_PUBLIC_WENORA_HOST_KIT=${JSON.stringify(hostKit)} is invalid: set it to 1 for the device host kit's development build, or leave it unset`,
+    );
+  }
   return config as ExpoConfig;
 };

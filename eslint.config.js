@@ -16,11 +16,13 @@ module.exports = defineConfig([
       '.cache/**',
       'coverage/**',
       'dev/data/**',
+      // eslint-config-expo lints every `*.web.*` as code, JSON included.
+      'tsconfig.web.json',
     ],
   },
   {
-    // Build tooling beside metro.config.js runs in Node.
-    files: ['metro.cache.js', 'plugins/**/*.js'],
+    // Build tooling beside metro.config.js runs in Node, as does this file.
+    files: ['eslint.config.js', 'metro.cache.js', 'plugins/**/*.js'],
     languageOptions: { globals: require('globals').node },
   },
   {
@@ -39,6 +41,13 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // A switch over a union names every member: a new page, reply or kind that one of
+    // them forgets fails here, not as a screen that silently shows nothing.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'error' },
+  },
   ...layerRules(),
 ]);
 
@@ -46,11 +55,21 @@ module.exports = defineConfig([
 //   main -> screens -> services -> platform, and lib (pure code) beside them.
 // Test files beside the code are exempt: they may reach test/ helpers and stand-ins.
 function layerRules() {
+  // Every "../" is taken before the look-ahead, so the kit's own pattern below is the one
+  // that names an import of conformance/.
   const leavesSrc = (depth) => ({
-    regex: `^(\\.\\./){${depth},}`,
+    regex: `^(\\.\\./){${depth},}(?!\\.\\./|conformance(/|$))`,
     message:
       'src/ is the product: it imports only src/ and packages. Development stand-ins belong in ' +
       'dev/ and are installed by the browser entry (index.web.ts); test helpers are for test files.',
+  });
+  // The device host's conformance kit runs in a development build only: the product's
+  // bundle never contains it, so nothing in the product may import it.
+  const kit = (depth) => ({
+    regex: `^(\\.\\./){${depth},}conformance(/|$)`,
+    message:
+      'conformance/ is the device host kit, bundled only into the development build that sets ' +
+      'EXPO_PUBLIC_WENORA_HOST_KIT=1 (index.ts loads it): src/ never imports it.',
   });
   const platformPackages = {
     group: ['expo', 'expo-*', '@react-native-async-storage/*'],
@@ -70,15 +89,21 @@ function layerRules() {
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   });
   return [
-    block(['src/*.{ts,tsx}'], [leavesSrc(1), platformPackages]),
+    block(['src/*.{ts,tsx}'], [leavesSrc(1), kit(1), platformPackages]),
     block(
       ['src/screens/**/*.{ts,tsx}'],
-      [leavesSrc(2), platformPackages, upward(['main'], 'Screens do not import the app shell.')],
+      [
+        leavesSrc(2),
+        kit(2),
+        platformPackages,
+        upward(['main'], 'Screens do not import the app shell.'),
+      ],
     ),
     block(
       ['src/services/**/*.{ts,tsx}'],
       [
         leavesSrc(2),
+        kit(2),
         platformPackages,
         react,
         upward(
@@ -91,6 +116,7 @@ function layerRules() {
       ['src/platform/**/*.{ts,tsx}'],
       [
         leavesSrc(2),
+        kit(2),
         upward(
           ['services', 'screens', 'main'],
           'src/platform sits below services and screens: take what it needs as arguments.',
@@ -101,6 +127,7 @@ function layerRules() {
       ['src/lib/**/*.{ts,tsx}'],
       [
         leavesSrc(2),
+        kit(2),
         platformPackages,
         react,
         upward(

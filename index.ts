@@ -5,4 +5,13 @@ import { defineBackgroundSync } from './src/services/background_sync';
 import { main } from './src/main';
 
 defineBackgroundSync();
-main();
+// The device host's development build (docs/device-host.md, "Checking your host") runs
+// the conformance kit instead of the app. The setting is inlined when the bundle is
+// built, so the product's bundle drops this branch and never contains the kit.
+if (process.env.EXPO_PUBLIC_WENORA_HOST_KIT === '1') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in that build
+  const kit = require('./conformance/phone/start') as typeof import('./conformance/phone/start');
+  kit.startHostKit();
+} else {
+  main();
+}

@@ -8,6 +8,7 @@ import { isLoopbackOrigin } from './agent_server/loopback';
 import { isPlainObject } from './agent_server/wire_shapes';
 import { cacheRoot } from './project_cache';
 import { processRuns, readAnnouncement } from './server_address';
+import { CheckUsageError, runServerCheck } from './server_check/server_check';
 
 type CliFetch = (
   url: string,
@@ -36,6 +37,7 @@ Perintah:
                            "block_new"), blocked_packages, daily_limit_minutes, bedtime_start,
                            bedtime_end ("JJ:MM"). Contoh:
       npm run agent -- policy 1 '{"daily_limit_minutes":90,"blocked_packages":["com.roblox.client"]}'
+  check-server URL --code KODE   periksa server lain terhadap kontrak agen (docs/dev-tools.md)
   help                     tampilkan bantuan ini
 
 Server: yang dijalankan "npm run dev" di checkout ini (alamatnya dicatat di .cache/),
@@ -65,10 +67,10 @@ interface ServerTarget {
 function explicitTarget(url: string, source: string): ServerTarget {
   const base = url.replace(/\/+$/, '');
   if (!isLoopbackOrigin(base)) {
-    throw new CliFailure(
+    const missing =
       `${source}: "${url}" bukan alamat loopback. Server agen pengembangan hanya ada di ` +
-        'http://127.0.0.1:PORT, http://localhost:PORT atau http://[::1]:PORT.',
-    );
+      'http://127.0.0.1:PORT, http://localhost:PORT atau http://[::1]:PORT.';
+    return { url: null, source, missing, told: false };
   }
   return { url: base, source, missing: '', told: false };
 }
@@ -224,6 +226,15 @@ async function run(io: CliIo, args: string[]): Promise<void> {
       const reply = await call(io, base, 'PUT', `/dev/devices/${id}/policy`, policy);
       io.print(`Aturan perangkat #${id} diubah; berlaku pada sinkron berikutnya:`);
       io.print(JSON.stringify(reply['policy'], null, 2));
+      return;
+    }
+    case 'check-server': {
+      // Its own address and code: it talks to that server alone, not to --server's.
+      const held = await runServerCheck(rest, { print: io.print }).catch((failure: unknown) => {
+        if (failure instanceof CheckUsageError) throw new CliFailure(failure.message);
+        throw failure;
+      });
+      if (!held) throw new CliFailure('Pemeriksaan server gagal: lihat baris GAGAL di atas.');
       return;
     }
     case undefined:

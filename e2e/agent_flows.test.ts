@@ -413,7 +413,7 @@ function focusRing(page: Page) {
 }
 
 /** Reads `read` until it gives `want` (for a few seconds), and gives its last value. */
-async function until<T>(read: () => Promise<T>, want: T): Promise<T> {
+async function settlesOn<T>(read: () => Promise<T>, want: T): Promise<T> {
   let value = await read();
   for (let i = 0; i < 50 && value !== want; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -509,7 +509,7 @@ describe('keyboard and screen reader', () => {
     await pair(page, 'Lala');
     expect(await focused(page)).toBe(focusedTitle);
     await act(page);
-    expect(await until(() => focused(page), where)).toBe(where);
+    expect(await settlesOn(() => focused(page), where)).toBe(where);
   });
 
   const closeWays: [string, (page: Page) => Promise<void>][] = [
@@ -565,7 +565,7 @@ describe('keyboard and screen reader', () => {
         // Back in the app as from the system's settings: a permission check runs.
         const count = async () =>
           (await host(page)).calls.filter((c) => c.method === 'hasUsageAccess').length;
-        expect(await until(count, checks + 1)).toBe(checks + 1);
+        expect(await settlesOn(count, checks + 1)).toBe(checks + 1);
       }
     },
   );
@@ -625,6 +625,13 @@ async function withServerReplacedBy(
   }
 }
 
+/** A server that no longer knows the phone: every sync is refused with 401. */
+function refusingTheToken(req: IncomingMessage, res: ServerResponse): void {
+  if (allowPage(req, res)) return;
+  res.writeHead(401, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify({ detail: messages.tokenUnknown }));
+}
+
 /** A cross-origin answer the page may read: the preflight, and the headers on the reply. */
 function allowPage(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
@@ -679,23 +686,16 @@ describe('the browser’s own fetch at the seams', () => {
     const firstToken = (await host(page)).state.credentials?.deviceToken;
     arrangeFailure('/agent/sync', 401);
 
-    await withServerReplacedBy(
-      (req, res) => {
-        if (allowPage(req, res)) return;
-        res.writeHead(401, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ detail: messages.tokenUnknown }));
-      },
-      async () => {
-        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-        await look(page, '11-home-pair-again');
-        await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
-        await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
-        await look(page, '12-pairing-again');
-        await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
-        await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
-      },
-    );
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await look(page, '11-home-pair-again');
+      await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
+      await page.getByLabel('Kode pemasangan', { exact: true }).waitFor();
+      await look(page, '12-pairing-again');
+      await page.getByRole('button', { name: 'Kembali ke beranda' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+    });
 
     // Pairing again, now with the server back: new credentials, then the home screen.
     await page.getByRole('button', { name: 'Hubungkan ulang' }).click();
@@ -726,7 +726,9 @@ describe('a phone whose stored data cannot be read', () => {
     });
     await page.reload();
     await page.getByText('Data perangkat tidak dapat dibaca', { exact: true }).waitFor();
-    await page.getByText('Penyimpanan tidak dapat dibaca', { exact: true }).waitFor();
+    // The platform's own words stay in the development log; the screen says the agent's.
+    await page.getByText('Terjadi kesalahan di HP ini. Coba lagi.', { exact: true }).waitFor();
+    expect(await page.getByText('Penyimpanan tidak dapat dibaca').count()).toBe(0);
     await look(page, '10-gate-failure');
 
     await page.evaluate(() => {
@@ -736,3 +738,104 @@ describe('a phone whose stored data cannot be read', () => {
     await page.getByText('Perangkat ini terhubung dengan profil Intan.', { exact: true }).waitFor();
   });
 });
+
+describe('two things at once, and credentials no request can carry', () => {
+  const limitReply = (res: ServerResponse, minutes: number) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ policy: { daily_limit_minutes: minutes } }));
+  };
+
+  it('a slow reply is not overtaken: the screen and the host end with the newest rules', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    // The page's clock, so that the 900-second tick can be brought on at once.
+    await context.clock.install();
+    const page = await openApp(allGranted, context);
+    await pair(page, 'Joko');
+    await page.getByLabel('Batas harian: 120 menit per hari', { exact: true }).waitFor();
+
+    const sent: number[] = [];
+    await withServerReplacedBy(
+      (req, res) => {
+        if (allowPage(req, res)) return;
+        req.resume();
+        const n = sent.push(Date.now());
+        // The first request's reply comes late; any later one at once.
+        if (n === 1) setTimeout(() => limitReply(res, 1), 1_500);
+        else limitReply(res, 2);
+      },
+      async () => {
+        await page.clock.fastForward(900_000);
+        await until(() => sent.length === 1);
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByLabel('Batas harian: 2 menit per hari', { exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).waitFor();
+      },
+    );
+    expect(sent).toHaveLength(2);
+    const policies = (await host(page)).calls
+      .filter((c) => c.method === 'savePolicy')
+      .map((c) => (c.argument as { dailyLimitMinutes: number }).dailyLimitMinutes);
+    expect(policies.slice(-2)).toEqual([1, 2]);
+    expect((await host(page)).state.policy?.dailyLimitMinutes).toBe(2);
+  });
+
+  it('a refused token and a failed device check stand side by side, each with its own way on', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Kiki');
+    arrangeFailure('/agent/sync', 401);
+    await withServerReplacedBy(refusingTheToken, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      await page.evaluate(() => {
+        const surface = globalThis.__wenoraDeviceHost!;
+        surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
+        surface.returnToForeground();
+      });
+      await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+    });
+    const sync = page.getByTestId('error-sync');
+    const device = page.getByTestId('error-device');
+    await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+    await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+    await device.getByText('rusak (BOOM)', { exact: true }).waitFor();
+    expect(await device.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
+    await look(page, '13-home-two-failures');
+
+    // A good check ends the device's failure; the refused token stays in view.
+    await page.evaluate(() => {
+      const surface = globalThis.__wenoraDeviceHost!;
+      surface.answer('hasOverlayPermission', null);
+      surface.returnToForeground();
+    });
+    await device.waitFor({ state: 'detached' });
+    await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+  });
+
+  it.each([
+    ['a line feed', 'tok\nlama'],
+    ['a no-break space', 'tok\u00a0lama'],
+  ])(
+    'a stored token with %s offers "Hubungkan ulang", and no request carries it',
+    async (_, token) => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      contexts.push(context);
+      await context.addInitScript({
+        content: `localStorage.setItem('wenora_device_token', ${JSON.stringify(token)});`,
+      });
+      const requests: string[] = [];
+      const page = await openApp(allGranted, context);
+      page.on('request', (request) => {
+        if (request.url().startsWith(apiBaseUrl)) requests.push(request.url());
+      });
+      await page.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
+      await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      expect(requests).toEqual([]);
+    },
+  );
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error('the condition did not come about');
+}

@@ -3,14 +3,26 @@
 const { ESLint } = require('eslint');
 
 // The config is handed in: Jest cannot run ESLint's own dynamic import of the file.
+// The files here exist only as text, outside the TypeScript project, so the rules
+// that need its types stay off.
 const eslint = new ESLint({
   cwd: `${__dirname}/..`,
   overrideConfigFile: true,
-  overrideConfig: require('../eslint.config.js'),
+  overrideConfig: [
+    ...require('../eslint.config.js'),
+    {
+      files: ['**/*.{ts,tsx}'],
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+    },
+  ],
 });
 
 async function restrictedImports(filePath, code) {
   const [result] = await eslint.lintText(code, { filePath });
+  // A file ESLint could not parse has no rule messages: it would pass as allowed.
+  const fatal = result.messages.find((m) => m.fatal);
+  if (fatal) throw new Error(fatal.message);
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
@@ -26,6 +38,14 @@ describe('the layer rules', () => {
     ['src/screens/x.ts', "import * as S from 'expo-secure-store';", /src\/platform/],
     ['src/lib/x.ts', "import { p } from '../platform/http';", /pure code/],
     ['src/platform/x.ts', "import { s } from '../services/api_service';", /below services/],
+    ['src/x.ts', "import { kitRows } from '../conformance/host_kit';", /device host kit/],
+    ['src/screens/x.tsx', "import { K } from '../../conformance/phone/kit_screen';", /kit/],
+    [
+      'src/screens/deep/x.ts',
+      "import { k } from '../../../conformance';",
+      /src\/ never imports it/,
+    ],
+    ['src/lib/x.ts', "import { k } from '../../conformance/host_kit';", /device host kit/],
   ])('%s: %s is refused', async (filePath, code, message) => {
     const messages = await restrictedImports(filePath, `${code}\nexport {};\n`);
     expect(messages).toHaveLength(1);
@@ -37,6 +57,8 @@ describe('the layer rules', () => {
     ['src/platform/x.ts', "import * as S from 'expo-secure-store';"],
     ['src/services/x.ts', "import { decodeJson } from '../lib/json';"],
     ['src/services/x.test.ts', "import { storageKeys } from '../../test/stores';"],
+    ['index.ts', "import { startHostKit } from './conformance/phone/start';"],
+    ['conformance/x.ts', "import { NativeBridge } from '../src/services/native_bridge';"],
   ])('%s: %s is allowed', async (filePath, code) => {
     expect(await restrictedImports(filePath, `${code}\nexport {};\n`)).toEqual([]);
   });

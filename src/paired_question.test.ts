@@ -1,5 +1,6 @@
 import { makeHarness } from '../test/screen_harness';
 import { askEarly, PairedQuestion, takeQuestion } from './paired_question';
+import { unknownFailureWords } from './screens/failure_words';
 import type { AppServices } from './services/app_services';
 
 function servicesWith(isPaired: () => Promise<boolean>) {
@@ -38,8 +39,9 @@ describe('one asking', () => {
     const h = servicesWith(() => Promise.reject(new Error('Keystore rusak')));
     const question = new PairedQuestion(h.services);
 
-    await expect(question.settled).resolves.toEqual({ kind: 'failed', text: 'Keystore rusak' });
-    expect(question.current).toEqual({ kind: 'failed', text: 'Keystore rusak' });
+    const failed = { kind: 'failed', text: unknownFailureWords };
+    await expect(question.settled).resolves.toEqual(failed);
+    expect(question.current).toEqual(failed);
     expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
     expect(h.backgroundSync.registrations).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { failureText } from './screens/failure_text';
+import { failureText } from './screens/failure_words';
 import type { AppServices } from './services/app_services';
 
 /** What the start gate knows: nothing yet, the answer, or why it could not be had. */

@@ -77,14 +77,23 @@ export function liveAppRig(): LiveRig {
     rig.interval = new ManualInterval();
     rig.now = new Date(2026, 4, 19, 9, 5, 0);
     rig.uncaught = [];
+    const { createSyncCoordinator } =
+      require('../src/services/sync_coordinator') as typeof import('../src/services/sync_coordinator');
+    const { syncOnce } =
+      require('../src/services/sync_once') as typeof import('../src/services/sync_once');
+    const deviceInfo = {
+      device: async () => ({ brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' }),
+      appVersion: async () => '1.0.0',
+    };
     rig.services = {
       ...appServices,
       api: link.api.ApiService,
       bridge: NativeBridge,
-      deviceInfo: {
-        device: async () => ({ brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' }),
-        appVersion: async () => '1.0.0',
-      },
+      deviceInfo,
+      // A new process's coordinator for each test, over the real server link.
+      syncs: createSyncCoordinator({
+        sync: (ticket) => syncOnce({ api: link.api.ApiService, deviceInfo }, ticket),
+      }),
       lifecycle: rig.lifecycle,
       now: () => new Date(rig.now),
       timer: rig.interval,

@@ -7,12 +7,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import type { DeviceDetails } from '../src/platform/device_info';
-import { Policy } from '../src/services/api_service';
-import type { BackgroundSyncResult } from '../src/services/background_sync';
+import { type ApiService, Policy } from '../src/services/api_service';
 import type { DeviceMethod } from '../src/services/device_channel';
 import { AppServicesContext } from '../src/screens/app_services_context';
 import { type AppServices, appServices } from '../src/services/app_services';
 import { NativeBridge } from '../src/services/native_bridge';
+import { createSyncCoordinator } from '../src/services/sync_coordinator';
+import { syncOnce } from '../src/services/sync_once';
 import { buildTheme } from '../src/theme';
 import { FakeDeviceHost, type FakeAnswer } from './fake_device_host';
 
@@ -54,7 +55,7 @@ export class ScriptedServerLink {
   handOvers = 0;
   handOver: () => Promise<boolean> = async () => false;
 
-  readonly api: AppServices['api'] = {
+  readonly api: AppServices['api'] & Pick<typeof ApiService, 'sync'> = {
     isPaired: async () => this.paired,
     childName: async () => {
       this.childNameCalls++;
@@ -98,13 +99,12 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-/** The background task's registration and results, as the screens see them. */
+/** The background task's registration, as the screens see it. */
 type BackgroundSyncService = AppServices['backgroundSync'];
 
 export class FakeBackgroundSync implements BackgroundSyncService {
   /** Every register and unregister, in order. */
   readonly registrations: ('register' | 'unregister')[] = [];
-  private readonly listeners = new Set<(result: BackgroundSyncResult) => void>();
 
   register = async () => {
     this.registrations.push('register');
@@ -112,19 +112,6 @@ export class FakeBackgroundSync implements BackgroundSyncService {
   unregister = async () => {
     this.registrations.push('unregister');
   };
-  onResult = (listener: (result: BackgroundSyncResult) => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  get subscribers(): number {
-    return this.listeners.size;
-  }
-  /** A background sync ends with `result` while the app runs. */
-  finish(result: BackgroundSyncResult): void {
-    for (const listener of [...this.listeners]) listener(result);
-  }
 }
 
 export interface Harness {
@@ -145,11 +132,17 @@ export function makeHarness(
   const lifecycle = new FakeLifecycle();
   const uncaught: Harness['uncaught'] = [];
   const backgroundSync = new FakeBackgroundSync();
+  const deviceInfo = { device: async () => device, appVersion: async () => '1.0.0' };
   const services: AppServices = {
     ...appServices,
     api: server.api,
     bridge: NativeBridge,
-    deviceInfo: { device: async () => device, appVersion: async () => '1.0.0' },
+    deviceInfo,
+    // The process's one coordinator of syncs, over the scripted server link; the
+    // background task's stand-in runs through it too (`syncs.run()`).
+    syncs: createSyncCoordinator({
+      sync: (ticket) => syncOnce({ api: server.api, deviceInfo }, ticket),
+    }),
     lifecycle,
     reportUncaught: (where, failure) => uncaught.push({ where, failure }),
     backgroundSync,

@@ -25,8 +25,10 @@ export type HostReply =
   | { kind: 'error'; code: string; message: string | null; details: unknown }
   | { kind: 'notHandled' };
 
+/** An envelope in none of the three forms. */
 export class HostReplyError extends Error {
   override name = 'HostReplyError';
+  readonly kind = 'hostReplyUnreadable';
 }
 
 function has(obj: object, key: string): boolean {
@@ -47,5 +49,5 @@ export function readHostReply(raw: unknown): HostReply {
       }
     }
   }
-  throw new HostReplyError('Jawaban perangkat tidak dapat dibaca');
+  throw new HostReplyError('the device host answered in no known envelope');
 }

@@ -8,7 +8,7 @@ import {
   safeMax,
   spacingArb,
 } from '../../test/json_text_model';
-import { decodeJson, JsonDecimal, maxDepth } from './json';
+import { decodeJson, JsonDecimal, JsonSyntaxError, maxDepth } from './json';
 
 const maxFastDigits = 15;
 
@@ -106,9 +106,9 @@ function expectSameValue(decoded: unknown, parsed: unknown, path = '$', loose = 
   }
 }
 
-// The decoder's failure is shown to the phone's user as it is: Indonesian, with a
-// position only, never a piece of the reply (which may hold the device token).
-const failureText = /^JSON tidak sah pada posisi \d+: [^"'\d]*$/;
+// The decoder's failure gives a position and a kind of problem only, never a piece of
+// the reply (which may hold the device token): it goes to the development log.
+const failureText = /^invalid JSON at position \d+: [A-Za-z]+$/;
 
 function expectSameOutcome(text: string): void {
   const parsed = outcomeOf(() => JSON.parse(text) as unknown);
@@ -119,7 +119,7 @@ function expectSameOutcome(text: string): void {
   if (parsed.ok && decoded.ok) {
     expectSameValue(decoded.value, parsed.value, '$', true);
   } else if (!decoded.ok) {
-    expect(decoded.error).toBeInstanceOf(SyntaxError);
+    expect(decoded.error).toBeInstanceOf(JsonSyntaxError);
     expect((decoded.error as Error).message).toMatch(failureText);
   }
 }
@@ -144,7 +144,7 @@ describe('decodeJson, against JSON.parse', () => {
     );
   });
 
-  it('fails exactly where JSON.parse fails, with an Indonesian SyntaxError that quotes nothing', async () => {
+  it('fails exactly where JSON.parse fails, with a JsonSyntaxError that quotes nothing', async () => {
     // With white space JSON does not allow: NBSP, \v, \f, U+2028 and a byte-order mark.
     const significant = fc.constantFrom(...'{}[],:"\\.eE+-0123 \n\u0001xtfn\u00a0\v\f\u2028\ufeff');
     const mutation = fc.oneof(
@@ -260,7 +260,7 @@ describe('decodeJson, at the depth limit', () => {
     fc.integer({ min: maxDepth - 2, max: maxDepth + 2 }),
     fc.integer({ min: 1, max: maxDepth + 40 }),
   );
-  const tooDeep = /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/;
+  const tooDeep = /^invalid JSON at position \d+: tooDeep$/;
 
   it('reads what nests to the limit as JSON.parse does and fails past it, on both paths', async () => {
     await checkProperty(

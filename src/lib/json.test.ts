@@ -1,6 +1,7 @@
 import { outcomeOf } from '../../test/fc_settings';
 import {
   decodeJson,
+  JsonSyntaxError,
   encodeJson,
   inexactNumbers,
   isJsonInteger,
@@ -30,10 +31,11 @@ describe('decodeJson', () => {
       'objects' as const,
     ],
   ])('%s nest 512 deep and no deeper', (_, inner, kind) => {
-    expect(() => decodeJson(nested(maxDepth, inner, kind))).not.toThrow();
-    expect(() => decodeJson(nested(maxDepth + 1, inner, kind))).toThrow(
-      /^JSON tidak sah pada posisi \d+: susunan terlalu dalam$/,
-    );
+    // The limit written out, not taken from the module: 1024 must fail here too.
+    expect(maxDepth).toBe(512);
+    expect(() => decodeJson(nested(512, inner, kind))).not.toThrow();
+    const failure = outcomeOf(() => decodeJson(nested(513, inner, kind)));
+    expect(!failure.ok && failure.error).toMatchObject({ problem: 'tooDeep' });
   });
 
   it.each([
@@ -136,44 +138,42 @@ describe('decodeJson', () => {
     expect((value as { polluted?: unknown }).polluted).toBeUndefined();
   });
 
-  // The screens show this failure as it is: what is wrong, and where, so that a reply
-  // the phone refused can be found in the server's log.
+  // What is wrong, and where, so that a developer can find the reply the phone refused
+  // in the server's log; the screens show their own words for it.
   it.each([
-    ['', 0, 'teks berakhir terlalu awal'],
-    ['{', 1, 'seharusnya nama anggota'],
-    ['{"a":}', 5, 'karakter tidak terduga'],
-    ['[1,]', 3, 'karakter tidak terduga'],
-    ['01', 0, 'bilangan tidak sah'],
-    ['1.', 0, 'bilangan tidak sah'],
-    ['-', 0, 'bilangan tidak sah'],
-    ['1e', 0, 'bilangan tidak sah'],
-    ['{"a":1.5,}', 9, 'seharusnya nama anggota'],
-    ['{"a" 1}', 5, 'seharusnya titik dua'],
-    ['{"a":1 "b":2}', 7, 'seharusnya koma atau kurung kurawal tutup'],
-    ['{"a":1', 6, 'seharusnya koma atau kurung kurawal tutup'],
-    ['[1 2]', 3, 'seharusnya koma atau kurung siku tutup'],
-    ['{"a":1.5} x', 10, 'ada teks lain setelah nilai'],
-    ['"\u0001"', 1, 'karakter kendali di dalam teks'],
-    ['"abc', 0, 'teks tidak ditutup'],
-    ['{"a":1.5,"b":"\\x"}', 13, 'escape tidak sah di dalam teks'],
-    ['nul', 0, 'seharusnya null'],
-    ['NaN', 0, 'karakter tidak terduga'],
+    ['', 0, 'unexpectedEnd'],
+    ['{', 1, 'expectedMemberName'],
+    ['{"a":}', 5, 'unexpectedCharacter'],
+    ['[1,]', 3, 'unexpectedCharacter'],
+    ['01', 0, 'invalidNumber'],
+    ['1.', 0, 'invalidNumber'],
+    ['-', 0, 'invalidNumber'],
+    ['1e', 0, 'invalidNumber'],
+    ['{"a":1.5,}', 9, 'expectedMemberName'],
+    ['{"a" 1}', 5, 'expectedColon'],
+    ['{"a":1 "b":2}', 7, 'expectedCommaOrBrace'],
+    ['{"a":1', 6, 'expectedCommaOrBrace'],
+    ['[1 2]', 3, 'expectedCommaOrBracket'],
+    ['{"a":1.5} x', 10, 'trailingText'],
+    ['"\u0001"', 1, 'controlCharacterInText'],
+    ['"abc', 0, 'unterminatedText'],
+    ['{"a":1.5,"b":"\\x"}', 13, 'invalidEscape'],
+    ['nul', 0, 'expectedLiteral'],
+    ['NaN', 0, 'unexpectedCharacter'],
     // Number shapes that a text in their place would have hidden.
-    ['[1.5, 1.]', 6, 'bilangan tidak sah'],
-    ['[1.5, 1ee5]', 6, 'bilangan tidak sah'],
-    ['[1.5, 1e5.3]', 9, 'seharusnya koma atau kurung siku tutup'],
-    ['[1.5, -]', 6, 'bilangan tidak sah'],
-    ['[1.5, .5]', 6, 'karakter tidak terduga'],
-    ['[1.5, x]', 6, 'karakter tidak terduga'],
-    ['[12345678901234567890, 01.5]', 23, 'bilangan tidak sah'],
+    ['[1.5, 1.]', 6, 'invalidNumber'],
+    ['[1.5, 1ee5]', 6, 'invalidNumber'],
+    ['[1.5, 1e5.3]', 9, 'expectedCommaOrBracket'],
+    ['[1.5, -]', 6, 'invalidNumber'],
+    ['[1.5, .5]', 6, 'unexpectedCharacter'],
+    ['[1.5, x]', 6, 'unexpectedCharacter'],
+    ['[12345678901234567890, 01.5]', 23, 'invalidNumber'],
   ])('fails on %j at position %d: %s', (text, position, what) => {
     const failure = outcomeOf(() => decodeJson(text));
     expect(failure.ok).toBe(false);
     if (failure.ok) return;
-    expect(failure.error).toBeInstanceOf(SyntaxError);
-    expect((failure.error as Error).message).toBe(
-      `JSON tidak sah pada posisi ${position}: ${what}`,
-    );
+    expect(failure.error).toBeInstanceOf(JsonSyntaxError);
+    expect(failure.error).toMatchObject({ position, problem: what });
   });
 
   // A text of the reply may begin with U+0000 and read like a number: it stays a text.
@@ -245,8 +245,6 @@ describe('encodeJson', () => {
   });
 
   it.each([[undefined], [() => 1]])('refuses %p, which has no JSON text', (value) => {
-    expect(() => encodeJson(value)).toThrow(
-      new TypeError('Nilai ini tidak dapat ditulis sebagai JSON'),
-    );
+    expect(() => encodeJson(value)).toThrow(new TypeError('value has no JSON form'));
   });
 });

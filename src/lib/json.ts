@@ -146,6 +146,37 @@ function restoreNumbers(value: unknown): unknown {
   return record;
 }
 
+/** What is wrong at a JSON text's failing position. */
+export type JsonProblem =
+  | 'trailingText'
+  | 'unexpectedEnd'
+  | 'unexpectedCharacter'
+  | 'expectedLiteral'
+  | 'tooDeep'
+  | 'expectedMemberName'
+  | 'expectedColon'
+  | 'expectedCommaOrBrace'
+  | 'expectedCommaOrBracket'
+  | 'unterminatedText'
+  | 'controlCharacterInText'
+  | 'invalidEscape'
+  | 'invalidNumber';
+
+/**
+ * A text that is not JSON: where, and what is wrong there. It quotes nothing of the
+ * text, which may be a device token or an outage page.
+ */
+export class JsonSyntaxError extends SyntaxError {
+  override name = 'JsonSyntaxError';
+  readonly kind = 'jsonSyntax';
+  constructor(
+    readonly position: number,
+    readonly problem: JsonProblem,
+  ) {
+    super(`invalid JSON at position ${position}: ${problem}`);
+  }
+}
+
 class Parser {
   private i = 0;
   constructor(private readonly text: string) {}
@@ -153,12 +184,12 @@ class Parser {
   parse(): unknown {
     const value = this.value(0);
     this.space();
-    if (this.i < this.text.length) this.fail('ada teks lain setelah nilai');
+    if (this.i < this.text.length) this.fail('trailingText');
     return value;
   }
 
-  private fail(what: string): never {
-    throw new SyntaxError(`JSON tidak sah pada posisi ${this.i}: ${what}`);
+  private fail(problem: JsonProblem): never {
+    throw new JsonSyntaxError(this.i, problem);
   }
 
   private space(): void {
@@ -185,18 +216,18 @@ class Parser {
         return this.word('null', null);
       default:
         if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
-        return this.fail(Number.isNaN(c) ? 'teks berakhir terlalu awal' : 'karakter tidak terduga');
+        return this.fail(Number.isNaN(c) ? 'unexpectedEnd' : 'unexpectedCharacter');
     }
   }
 
   private word<T>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.i)) this.fail(`seharusnya ${word}`);
+    if (!this.text.startsWith(word, this.i)) this.fail('expectedLiteral');
     this.i += word.length;
     return value;
   }
 
   private object(depth: number): Record<string, unknown> {
-    if (depth > maxDepth) this.fail('susunan terlalu dalam');
+    if (depth > maxDepth) this.fail('tooDeep');
     this.i++;
     const out: Record<string, unknown> = {};
     this.space();
@@ -206,10 +237,10 @@ class Parser {
     }
     for (;;) {
       this.space();
-      if (this.text.charCodeAt(this.i) !== 0x22) this.fail('seharusnya nama anggota');
+      if (this.text.charCodeAt(this.i) !== 0x22) this.fail('expectedMemberName');
       const key = this.string();
       this.space();
-      if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('seharusnya titik dua');
+      if (this.text.charCodeAt(this.i) !== 0x3a) this.fail('expectedColon');
       this.i++;
       const value = this.value(depth);
       if (key === '__proto__') {
@@ -225,14 +256,14 @@ class Parser {
       this.space();
       const c = this.text.charCodeAt(this.i);
       // The position names the character found, not the one after it.
-      if (c !== 0x7d && c !== 0x2c) this.fail('seharusnya koma atau kurung kurawal tutup');
+      if (c !== 0x7d && c !== 0x2c) this.fail('expectedCommaOrBrace');
       this.i++;
       if (c === 0x7d) return out;
     }
   }
 
   private array(depth: number): unknown[] {
-    if (depth > maxDepth) this.fail('susunan terlalu dalam');
+    if (depth > maxDepth) this.fail('tooDeep');
     this.i++;
     const out: unknown[] = [];
     this.space();
@@ -244,7 +275,7 @@ class Parser {
       out.push(this.value(depth));
       this.space();
       const c = this.text.charCodeAt(this.i);
-      if (c !== 0x5d && c !== 0x2c) this.fail('seharusnya koma atau kurung siku tutup');
+      if (c !== 0x5d && c !== 0x2c) this.fail('expectedCommaOrBracket');
       this.i++;
       if (c === 0x5d) return out;
     }
@@ -258,12 +289,12 @@ class Parser {
     let escaped = false;
     for (;;) {
       // A bound check, not Number.isNaN per character: this loop runs over every text.
-      if (j >= end) this.fail('teks tidak ditutup');
+      if (j >= end) this.fail('unterminatedText');
       const c = t.charCodeAt(j);
       if (c === 0x22) break;
       if (c < 0x20) {
         this.i = j;
-        this.fail('karakter kendali di dalam teks');
+        this.fail('controlCharacterInText');
       }
       if (c === 0x5c) {
         escaped = true;
@@ -279,7 +310,7 @@ class Parser {
       return JSON.parse(t.slice(start, j + 1)) as string;
     } catch {
       this.i = start;
-      return this.fail('escape tidak sah di dalam teks');
+      return this.fail('invalidEscape');
     }
   }
 
@@ -293,14 +324,14 @@ class Parser {
     const intDigits = j - intStart;
     if (intDigits === 0 || (intDigits > 1 && t.charCodeAt(intStart) === 0x30)) {
       this.i = start;
-      this.fail('bilangan tidak sah');
+      this.fail('invalidNumber');
     }
     let decimal = false;
     if (t.charCodeAt(j) === 0x2e) {
       decimal = true;
       const f = ++j;
       while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
-      if (j === f) this.fail('bilangan tidak sah');
+      if (j === f) this.fail('invalidNumber');
     }
     const e = t.charCodeAt(j);
     if (e === 0x65 || e === 0x45) {
@@ -310,14 +341,14 @@ class Parser {
       if (s === 0x2b || s === 0x2d) j++;
       const f = j;
       while (t.charCodeAt(j) >= 0x30 && t.charCodeAt(j) <= 0x39) j++;
-      if (j === f) this.fail('bilangan tidak sah');
+      if (j === f) this.fail('invalidNumber');
     }
     this.i = j;
     return numberValue(t.slice(start, j), intDigits, decimal);
   }
 }
 
-/** Parses JSON text; fails with a SyntaxError when the text is not JSON. */
+/** Parses JSON text; fails with a JsonSyntaxError when the text is not JSON. */
 export function decodeJson(text: string): unknown {
   const spans = inexactNumbers(text);
   // The engine's parser, at native speed: as it is when every number is exact in a
@@ -327,9 +358,9 @@ export function decodeJson(text: string): unknown {
       if (spans.length === 0) return JSON.parse(text) as unknown;
       return restoreNumbers(JSON.parse(withNumbersAsTexts(text, spans)));
     } catch {
-      // The engine's message is English and quotes the text around the fault, which
-      // may be part of a device token; the screens show this failure as it is. The
-      // full parser fails on the same text with a position only.
+      // The engine's message quotes the text around the fault, which may be part of
+      // a device token. The full parser fails on the same text with a position and
+      // a kind of problem only.
     }
   }
   return new Parser(text).parse();
@@ -338,6 +369,6 @@ export function decodeJson(text: string): unknown {
 /** JSON text with object members in insertion order and no white space. */
 export function encodeJson(value: unknown): string {
   const text = JSON.stringify(value) as string | undefined;
-  if (text === undefined) throw new TypeError('Nilai ini tidak dapat ditulis sebagai JSON');
+  if (text === undefined) throw new TypeError('value has no JSON form');
   return text;
 }

@@ -162,12 +162,14 @@ describe.each(textDecoders)('with %s’s TextDecoder as the platform’s', (_, D
       expect(() => decodeText(body, contentType)).toThrow(CharsetDecodingError);
     });
 
-    // The screens show a failure's message: it must say which text the reply is not.
+    // A failure says which charset the reply broke, for the development log.
     it.each([
-      ['text/plain; charset=us-ascii', bytes(0x80), 'Balasan server bukan teks US-ASCII yang sah'],
-      ['application/json', bytes(0x80), 'Balasan server bukan teks UTF-8 yang sah'],
-    ])('a failure on %j says so in words', (contentType, body, message) => {
-      expect(() => decodeText(body, contentType)).toThrow(message);
+      ['text/plain; charset=us-ascii', bytes(0x80), 'us-ascii'],
+      ['application/json', bytes(0x80), 'utf-8'],
+    ])('a failure on %j names the charset %j', (contentType, body, charset) => {
+      expect(() => decodeText(body, contentType)).toThrow(
+        expect.objectContaining({ kind: 'charsetDecoding', charset }) as Error,
+      );
     });
 
     it('a failure leaves the UTF-8 decoder usable for the next reply', () => {

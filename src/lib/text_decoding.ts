@@ -1,8 +1,13 @@
 // Decodes a reply body by the charset its Content-Type names. Only UTF-8, ISO-8859-1
 // and US-ASCII are known; any other charset is read as ISO-8859-1. Decoding is strict.
 
+/** Reply bytes that are not valid in the charset they are read by. */
 export class CharsetDecodingError extends Error {
   override name = 'CharsetDecodingError';
+  readonly kind = 'charsetDecoding';
+  constructor(readonly charset: 'utf-8' | 'us-ascii') {
+    super(`reply body is not valid ${charset}`);
+  }
 }
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -19,6 +24,24 @@ const asciiLabels = new Set([
   'ibm367',
   'csascii',
 ]);
+
+// Read as ISO-8859-1 like any unknown charset, but named as one the agent knows.
+const latin1Labels = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+]);
+
+/** Whether a charset label (lower case) names one of the three charsets the agent reads. */
+export function isKnownCharsetLabel(label: string): boolean {
+  return utf8Labels.has(label) || asciiLabels.has(label) || latin1Labels.has(label);
+}
 
 /** The media type (lower case) and charset parameter (lower case, unquoted) of a Content-Type. */
 export function parseContentType(value: string | null): {
@@ -57,7 +80,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    throw new CharsetDecodingError('Balasan server bukan teks UTF-8 yang sah');
+    throw new CharsetDecodingError('utf-8');
   }
 }
 
@@ -68,7 +91,7 @@ function decodeSingleByte(bytes: Uint8Array, asciiOnly: boolean): string {
   for (let i = 0; i < bytes.length; i += chunk) {
     const part = bytes.subarray(i, i + chunk);
     if (asciiOnly && part.some((b) => b > 0x7f)) {
-      throw new CharsetDecodingError('Balasan server bukan teks US-ASCII yang sah');
+      throw new CharsetDecodingError('us-ascii');
     }
     out += String.fromCharCode.apply(null, part as unknown as number[]);
   }

@@ -8,7 +8,7 @@ export interface AppLifecycle {
 const resumeListeners = new Set<() => void>();
 
 /** The app's return to the foreground, as the platform reports it. */
-export const appLifecycle: AppLifecycle = {
+export const appLifecycle = {
   onResume(listener) {
     let last: AppStateStatus = AppState.currentState;
     const subscription = AppState.addEventListener('change', (next) => {
@@ -21,7 +21,7 @@ export const appLifecycle: AppLifecycle = {
       subscription.remove();
     };
   },
-};
+} satisfies AppLifecycle;
 
 /**
  * Tells every subscriber that the app came back to the foreground, for stand-ins of

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
 
-/** Starts the UI toolkit with `root` as the application's root component. */
-export function runApp(root: ComponentType): void {
+import type { RunApp } from './app_root_types';
+
+export const runApp = ((root) => {
   registerRootComponent(root);
-}
+}) satisfies RunApp;

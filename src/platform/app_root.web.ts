@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
 import { Animated } from 'react-native';
+
+import type { RunApp } from './app_root_types';
 
 type Config = { useNativeDriver: boolean };
 type Make<C extends Config> = (value: never, config: C) => Animated.CompositeAnimation;
@@ -24,8 +25,7 @@ function animateWithoutNativeDriver(): void {
   });
 }
 
-/** Starts the UI toolkit with `root` as the application's root component. */
-export function runApp(root: ComponentType): void {
+export const runApp = ((root) => {
   animateWithoutNativeDriver();
   registerRootComponent(root);
-}
+}) satisfies RunApp;

@@ -17,7 +17,7 @@ describe('the development log', () => {
       Object.assign(new TypeError('gagal'), { cause: token, token }),
       '[wenora] sync: TypeError: gagal',
     ],
-    ['anything else: none of it', { token }, '[wenora] sync: kegagalan tanpa keterangan'],
+    ['anything else: none of it', { token }, '[wenora] sync: a failure without details'],
   ])('in a development build writes for %s', (_, failure, line) => {
     build.__DEV__ = true;
     reportUncaught('sync', failure);

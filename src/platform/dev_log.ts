@@ -7,6 +7,6 @@ declare const __DEV__: boolean | undefined;
 export function reportUncaught(where: string, failure: unknown): void {
   if (typeof __DEV__ === 'undefined' || !__DEV__) return;
   const text =
-    failure instanceof Error ? `${failure.name}: ${failure.message}` : 'kegagalan tanpa keterangan';
+    failure instanceof Error ? `${failure.name}: ${failure.message}` : 'a failure without details';
   console.warn(`[wenora] ${where}: ${text}`);
 }

@@ -11,11 +11,11 @@ function browserName(userAgent: string): string {
   return match ? `${match[1]} ${match[2]}` : 'Browser';
 }
 
-export const deviceInfo: DeviceInfo = {
+export const deviceInfo = {
   device: async () => ({
     brand: 'Web',
     model: browserName(globalThis.navigator?.userAgent ?? ''),
     osRelease: globalThis.navigator?.platform ?? '',
   }),
   appVersion: async () => Constants.expoConfig?.version ?? '',
-};
+} satisfies DeviceInfo;

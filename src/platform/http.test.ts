@@ -92,7 +92,7 @@ it('posts the bytes with the headers in order and gives the complete reply', asy
 });
 
 describe('the time limit', () => {
-  it('fails with a timeout that says so, and ignores the reply that comes later', async () => {
+  it('fails with a timeout that names its limit, and ignores the reply that comes later', async () => {
     const timer = new ManualTimer();
     const { counts, openClient } = countingClients();
     configureHttp({ openClient, timer });
@@ -113,7 +113,6 @@ describe('the time limit', () => {
 
     expect(failure).toBeInstanceOf(HttpTimeoutError);
     expect(failure).toMatchObject({ limitMs: 20_000 });
-    expect((failure as Error).message).toContain('20 detik');
     expect(timer.limits).toEqual([20_000]);
     expect(counts).toEqual({ opened: 1, closed: 1 });
   });
@@ -213,13 +212,12 @@ describe('failures of the exchange', () => {
     expect(failure).toBeInstanceOf(HttpNetworkError);
   });
 
-  it('the client’s own failure is kept as the cause of an Indonesian one', async () => {
+  it('the client’s own failure is kept as the cause of the network failure', async () => {
     const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
     configureHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
 
     const failure = await post().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpNetworkError);
-    expect((failure as Error).message).toBe('Periksa koneksi internet HP ini, lalu coba lagi.');
     expect((failure as Error).cause).toBe(dnsFailure);
   });
 
@@ -302,9 +300,8 @@ describe('redirects', () => {
 
       expect(failure).toBeInstanceOf(HttpRedirectError);
       expect(failure).toMatchObject({ status });
-      expect((failure as Error).message).toBe(
-        'Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.',
-      );
+      // The address it points at is in no text: the failure carries the status alone.
+      expect((failure as Error).message).toBe(`redirect ${status} not followed`);
       expect(server.requests).toHaveLength(1);
       expect(elsewhere.requests).toEqual([]);
       expect(counts).toEqual({ opened: 1, closed: 1 });
@@ -346,9 +343,9 @@ describe('the size of a reply', () => {
     else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
   });
 
-  it('a reply too large says so in words', async () => {
+  it('a reply too large fails as such', async () => {
     server.reply({ status: 200, body: Buffer.alloc(maxReplyBytes + 1, 0x20) });
-    await expect(post()).rejects.toThrow('Balasan server terlalu besar untuk dibaca.');
+    await expect(post()).rejects.toMatchObject({ kind: 'httpReplyTooLarge' });
   });
 
   it('an honest Content-Length over the cap fails before the body is read', async () => {

@@ -53,10 +53,14 @@ export interface Timer {
 /** The largest reply body read; the agent's replies are a few kilobytes. */
 export const maxReplyBytes = 1024 * 1024;
 
+// The failures of an exchange carry their kind and facts; the words a person reads
+// are the screens' (src/screens/failure_words.ts).
+
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
+  readonly kind = 'httpTimeout';
   constructor(readonly limitMs: number) {
-    super(`Waktu habis: server tidak menjawab dalam ${Math.round(limitMs / 1000)} detik`);
+    super(`no complete reply within ${limitMs} ms`);
   }
 }
 
@@ -67,24 +71,27 @@ export class HttpTimeoutError extends Error {
  */
 export class HttpNetworkError extends Error {
   override name = 'HttpNetworkError';
+  readonly kind = 'httpNetwork';
   constructor(cause: unknown) {
-    super('Periksa koneksi internet HP ini, lalu coba lagi.', { cause });
+    super('the exchange failed below HTTP', { cause });
   }
 }
 
 /** The server (or something in front of it) answered with a redirect; it is not followed. */
 export class HttpRedirectError extends Error {
   override name = 'HttpRedirectError';
+  readonly kind = 'httpRedirect';
   constructor(readonly status: number) {
-    super('Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.');
+    super(`redirect ${status} not followed`);
   }
 }
 
 /** The reply's body is larger than `maxReplyBytes`; no more of it is read. */
 export class HttpReplyTooLargeError extends Error {
   override name = 'HttpReplyTooLargeError';
+  readonly kind = 'httpReplyTooLarge';
   constructor() {
-    super('Balasan server terlalu besar untuk dibaca.');
+    super(`reply body over ${maxReplyBytes} bytes`);
   }
 }
 

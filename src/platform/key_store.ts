@@ -4,7 +4,7 @@ import type { KeyStore } from './key_store_types';
 
 // The platform's key store: on Android, values encrypted under a key held by the
 // Android Keystore, readable only by this app.
-export const keyStore: KeyStore = {
+export const keyStore = {
   get: (name) => SecureStore.getItemAsync(name),
   set: (name, value) => SecureStore.setItemAsync(name, value),
-};
+} satisfies KeyStore;

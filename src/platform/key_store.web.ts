@@ -5,7 +5,7 @@ import type { KeyStore } from './key_store_types';
 // phone's Keystore-backed store and only serves the local browser target.
 const prefix = 'wenora_keystore:';
 
-export const keyStore: KeyStore = {
+export const keyStore = {
   get: async (name) => globalThis.localStorage.getItem(prefix + name),
   set: async (name, value) => globalThis.localStorage.setItem(prefix + name, value),
-};
+} satisfies KeyStore;

@@ -98,9 +98,9 @@ describe('the native device host module', () => {
     ['an error that is a function', { error: Object.assign(() => undefined, { code: 'E' }) }],
   ])('an envelope that is %s fails as unreadable, not as a value', async (_, envelope) => {
     const { MethodChannel } = loadChannel({ invoke: async () => envelope });
-    await expect(new MethodChannel(channelName).invokeMethod('hasUsageAccess')).rejects.toThrow(
-      'Jawaban perangkat tidak dapat dibaca',
-    );
+    await expect(
+      new MethodChannel(channelName).invokeMethod('hasUsageAccess'),
+    ).rejects.toMatchObject({ kind: 'hostReplyUnreadable' });
   });
 
   it('a rejected invoke passes through unchanged', async () => {

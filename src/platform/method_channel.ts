@@ -13,23 +13,25 @@ export type { ChannelArgument, DeviceHost, HostReply } from '../lib/device_host'
 /** The device host answered the call with an error of its own. */
 export class DeviceHostError extends Error {
   override name = 'DeviceHostError';
+  readonly kind = 'hostError';
   constructor(
     readonly code: string,
     readonly hostMessage: string | null,
     readonly details: unknown,
   ) {
-    super(hostMessage ? `${hostMessage} (${code})` : `Perangkat menolak permintaan (${code})`);
+    super(`the device host answered with error ${code}`);
   }
 }
 
 /** Nothing on the other side handles the call: no device host, or the method is missing. */
 export class MissingHandlerError extends Error {
   override name = 'MissingHandlerError';
+  readonly kind = 'notHandled';
   constructor(
     readonly method: string,
     readonly channel: string,
   ) {
-    super(`Tidak ada yang menangani metode "${method}" pada kanal "${channel}"`);
+    super(`nothing handles "${method}" on "${channel}"`);
   }
 }
 
@@ -70,6 +72,15 @@ function resolveHost(): DeviceHost | null {
     }
   }
   return boundHost;
+}
+
+/**
+ * The host every channel calls, exactly as bound (the native module on a phone), or
+ * null when none is: for the device host's conformance kit, which must see the host's
+ * raw envelopes rather than what the channel makes of them.
+ */
+export function channelHost(): DeviceHost | null {
+  return resolveHost();
 }
 
 /** A named channel to the device host; calls go one way, from the app to the host. */

@@ -36,7 +36,7 @@ describe('64-bit integers', () => {
   it.each([2n ** 63n, -(2n ** 63n) - 1n])('%p is beyond 64 bits and not stored', async (value) => {
     const failure = preferences.setInteger('k', value);
     await expect(failure).rejects.toBeInstanceOf(PreferenceFormatError);
-    await expect(failure).rejects.toThrow('Bilangan tidak muat dalam 64 bit');
+    await expect(failure).rejects.toMatchObject({ problem: 'beyond64Bits' });
     await expect(readRaw('k')).resolves.toBeNull();
   });
 
@@ -46,7 +46,7 @@ describe('64-bit integers', () => {
       await writeRaw('k', stored);
       const failure = preferences.getInteger('k');
       await expect(failure).rejects.toBeInstanceOf(PreferenceFormatError);
-      await expect(failure).rejects.toThrow('Nilai tersimpan bukan bilangan bulat');
+      await expect(failure).rejects.toMatchObject({ problem: 'notAnInteger' });
     },
   );
 

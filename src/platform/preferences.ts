@@ -3,8 +3,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 // The persistent preference store. Texts are stored as they are; a 64-bit integer
 // is stored as its decimal digits (an optional "-" then digits), which keeps it exact.
 
+/** A value the preference store cannot hold or give back as the kind asked for. */
 export class PreferenceFormatError extends Error {
   override name = 'PreferenceFormatError';
+  readonly kind = 'preferenceFormat';
+  constructor(readonly problem: 'beyond64Bits' | 'notAnInteger') {
+    super(problem === 'beyond64Bits' ? 'integer beyond 64 bits' : 'stored value is no integer');
+  }
 }
 
 const int64Min = -(2n ** 63n);
@@ -31,7 +36,7 @@ export const preferences = {
   async setInteger(key: string, value: bigint | number): Promise<void> {
     const big = BigInt(value);
     if (big < int64Min || big > int64Max) {
-      throw new PreferenceFormatError('Bilangan tidak muat dalam 64 bit');
+      throw new PreferenceFormatError('beyond64Bits');
     }
     await AsyncStorage.setItem(key, big.toString());
   },
@@ -39,8 +44,7 @@ export const preferences = {
   async getInteger(key: string): Promise<bigint | null> {
     const text = await getString(key);
     if (text === null) return null;
-    if (!/^-?\d{1,19}$/.test(text))
-      throw new PreferenceFormatError('Nilai tersimpan bukan bilangan bulat');
+    if (!/^-?\d{1,19}$/.test(text)) throw new PreferenceFormatError('notAnInteger');
     return BigInt(text);
   },
 };

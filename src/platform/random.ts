@@ -1,6 +1,7 @@
 import { getRandomValues } from 'expo-crypto';
 
-/** Bytes from the platform's secure random source (Hermes has no crypto.getRandomValues). */
-export function randomBytes(length: number): Uint8Array {
-  return getRandomValues(new Uint8Array(length));
-}
+import type { RandomBytes } from './random_types';
+
+// Hermes has no crypto.getRandomValues: the phone's source is expo-crypto's.
+export const randomBytes = ((length) =>
+  getRandomValues(new Uint8Array(length))) satisfies RandomBytes;

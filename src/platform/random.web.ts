@@ -1,4 +1,5 @@
-/** Bytes from the browser's secure random source. */
-export function randomBytes(length: number): Uint8Array {
-  return globalThis.crypto.getRandomValues(new Uint8Array(length));
-}
+import type { RandomBytes } from './random_types';
+
+// The browser's own secure random source.
+export const randomBytes = ((length) =>
+  globalThis.crypto.getRandomValues(new Uint8Array(length))) satisfies RandomBytes;

@@ -20,6 +20,7 @@ import { ManualTimer } from '../../test/manual_timer';
 import { registerSecret } from '../../test/run_guards';
 import { realFetch } from '../../test/server_link';
 import { failReadsOf, storageKeys } from '../../test/stores';
+import { failureText, unknownFailureWords } from './failure_words';
 
 const rig = liveAppRig();
 
@@ -197,7 +198,7 @@ const syncFaults: SyncFault[] = [
         return replyPolicy(policy2);
       });
     },
-    shows: 'Waktu habis: server tidak menjawab dalam 30 detik',
+    shows: 'Server tidak menjawab tepat waktu. Coba lagi nanti.',
     reachesServer: true,
     undo: () => releaseLateReply?.(),
   },
@@ -209,7 +210,7 @@ const syncFaults: SyncFault[] = [
         headers: [['Content-Type', 'text/html']],
         body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
       }),
-    shows: /^JSON tidak sah pada posisi \d+: /,
+    shows: 'Balasan server tidak dapat dibaca. Coba lagi nanti.',
     reachesServer: true,
   },
   {
@@ -224,14 +225,14 @@ const syncFaults: SyncFault[] = [
           Buffer.from('"}}'),
         ]),
       }),
-    shows: 'Balasan server bukan teks UTF-8 yang sah',
+    shows: 'Balasan server tidak dapat dibaca. Coba lagi nanti.',
     reachesServer: true,
   },
   {
     fault: 'an empty 200',
     arrange: () =>
       rig.link.server.reply({ status: 200, headers: [['Content-Type', json]], body: '' }),
-    shows: 'Balasan server tidak sesuai: balasan sinkronisasi harus berupa objek',
+    shows: 'Balasan server tidak sesuai. Coba lagi nanti.',
     reachesServer: true,
   },
   {
@@ -239,7 +240,7 @@ const syncFaults: SyncFault[] = [
     arrange: () => {
       undoFailedReads = failReadsOf(storageKeys.token, new Error('Penyimpanan tidak dapat dibaca'));
     },
-    shows: 'Penyimpanan tidak dapat dibaca',
+    shows: unknownFailureWords,
     reachesServer: false,
     undo: () => undoFailedReads?.(),
   },
@@ -328,7 +329,7 @@ describe('a permission check that meets a fault', () => {
       expect(rig.uncaught.map((u) => u.where)).toEqual(['pull to refresh']);
       const failure = rig.uncaught[0]!.failure as Error;
       expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
-      expect(screen.getByText(failure.message)).toBeTruthy();
+      expect(screen.getByText(failureText(failure))).toBeTruthy();
       expect(screen.queryByText('Gagal terhubung ke server')).toBeNull();
       // Whether it failed before the states changed or in starting the monitor, nothing
       // says the monitor runs: protection is not claimed.

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import {
   deferred,
@@ -8,7 +10,8 @@ import {
   renderWith,
   settle,
 } from '../../test/screen_harness';
-import { ApiException } from '../services/api_service';
+import { HttpNetworkError, HttpRedirectError } from '../platform/http';
+import { ApiException, type Policy } from '../services/api_service';
 import { HomeScreen } from './home_screen';
 import { syncIntervalMs } from './home_screen_state';
 
@@ -96,10 +99,15 @@ describe('the initial load', () => {
     // Without answers nothing is claimed granted, and pairing again would not help.
     expect(screen.getAllByText('Atur')).toHaveLength(4);
     expect(screen.queryByText('Hubungkan ulang')).toBeNull();
-    // The timer still brings the first sync, whose success ends the failure's text.
+    // The timer still brings the first sync; its success says nothing of the device,
+    // so the device's failure stays until a check gets its answers.
     await tick();
     expect(h.server.syncs).toHaveLength(1);
     await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.getByText('rusak (BOOM)')).toBeTruthy();
+    h.host.answer('hasOverlayPermission', { value: true });
+    h.lifecycle.resume();
     await settle();
     expect(screen.queryByText('rusak (BOOM)')).toBeNull();
   });
@@ -147,15 +155,25 @@ describe('credentials still owed to the device host', () => {
 });
 
 describe('a background sync that ends while the screen exists', () => {
+  /** The background task's sync: through the process's coordinator, as the task runs it. */
+  async function backgroundSync(outcome: { policy: Policy } | { failure: unknown }) {
+    const run = h.services.syncs.run();
+    await settle();
+    await act(async () => {
+      const reply = h.server.lastSync().reply;
+      if ('policy' in outcome) reply.resolve(outcome.policy);
+      else reply.reject(outcome.failure);
+      await run;
+    });
+    await settle();
+  }
+
   it('shows its policy and time as a silent sync would, and clears the failure', async () => {
     await open();
     await act(async () => h.server.lastSync().reply.reject(new Error('jaringan putus')));
     await settle();
     jest.setSystemTime(new Date(2026, 11, 19, 9, 20, 0));
-    await act(async () =>
-      h.backgroundSync.finish({ ok: true, policy: policy({ daily_limit_minutes: 25 }) }),
-    );
-    await settle();
+    await backgroundSync({ policy: policy({ daily_limit_minutes: 25 }) });
     expect(screen.getByText('25 menit per hari')).toBeTruthy();
     expect(screen.getByText('Terakhir diperbarui pukul 09.20')).toBeTruthy();
     expect(screen.queryByText('jaringan putus')).toBeNull();
@@ -165,19 +183,18 @@ describe('a background sync that ends while the screen exists', () => {
     await open();
     await act(async () => h.server.lastSync().reply.resolve(policy({ daily_limit_minutes: 40 })));
     await settle();
-    await act(async () =>
-      h.backgroundSync.finish({ ok: false, failure: new ApiException('Server sibuk', 503) }),
-    );
-    await settle();
+    await backgroundSync({ failure: new ApiException('Server sibuk', 503) });
     expect(screen.getByText('Server sibuk')).toBeTruthy();
     expect(screen.getByText('40 menit per hari')).toBeTruthy();
   });
 
   it('is no longer heard once the screen is gone', async () => {
     const view = await open();
-    expect(h.backgroundSync.subscribers).toBe(1);
+    await act(async () => h.server.lastSync().reply.resolve(policy({ daily_limit_minutes: 40 })));
+    await settle();
     view.unmount();
-    expect(h.backgroundSync.subscribers).toBe(0);
+    await backgroundSync({ failure: new ApiException('Server sibuk', 503) });
+    expect(h.uncaught).toEqual([]);
   });
 });
 
@@ -248,27 +265,29 @@ describe('the sync cycle', () => {
     expect(h.server.syncs).toHaveLength(3);
   });
 
-  it('the refresh button during a silent sync starts a visible one, and the first end clears the busy state', async () => {
+  it('the refresh button during a silent sync waits for it, then sends its own request, busy until that ends', async () => {
     await open();
     await act(async () => h.server.lastSync().reply.resolve(policy()));
     await tick();
     const silent = h.server.lastSync();
     fireEvent.press(refreshButton());
     await settle();
-    expect(h.server.syncs).toHaveLength(3);
+    // One sync at a time: the refresh's request goes out once the silent one ended.
+    expect(h.server.syncs).toHaveLength(2);
     expect(isBusy()).toBe(true);
 
     await act(async () => silent.reply.resolve(policy({ blocked_packages: ['a'] })));
     await settle();
-    expect(isBusy()).toBe(false);
     expect(screen.getByText('1 aplikasi')).toBeTruthy();
+    expect(h.server.syncs).toHaveLength(3);
+    expect(isBusy()).toBe(true);
 
-    // The visible sync ends last and decides what is shown.
     await act(async () =>
       h.server.lastSync().reply.resolve(policy({ blocked_packages: ['a', 'b'] })),
     );
     await settle();
     expect(screen.getByText('2 aplikasi')).toBeTruthy();
+    expect(isBusy()).toBe(false);
   });
 
   it('the refresh button is disabled while a visible sync runs, and only then', async () => {
@@ -360,10 +379,12 @@ describe('the sync cycle', () => {
 
   it('a first sync that fails keeps the loading text and shows the failure under it', async () => {
     await open();
-    await act(async () => h.server.lastSync().reply.reject(new TypeError('balasan rusak')));
+    await act(async () => h.server.lastSync().reply.reject(new HttpRedirectError(302)));
     await settle();
     expect(screen.getByText('Memuat aturan…')).toBeTruthy();
-    expect(screen.getByText('balasan rusak')).toBeTruthy();
+    expect(
+      screen.getByText('Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.'),
+    ).toBeTruthy();
     expect(screen.queryByText(/Terakhir diperbarui/)).toBeNull();
   });
 
@@ -564,11 +585,13 @@ describe('the cards', () => {
     // Already there, empty: a screen reader notices what comes into it.
     expect(screen.getByTestId('error-region').props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByTestId('error-region').children).toEqual([]);
-    await act(async () => h.server.lastSync().reply.reject(new TypeError('fetch failed')));
+    await act(async () =>
+      h.server.lastSync().reply.reject(new HttpNetworkError(new TypeError('fetch failed'))),
+    );
     await settle();
     const region = within(screen.getByTestId('error-region'));
     expect(region.getByText('Gagal terhubung ke server')).toBeTruthy();
-    expect(region.getByText('fetch failed')).toBeTruthy();
+    expect(region.getByText('Periksa koneksi internet HP ini, lalu coba lagi.')).toBeTruthy();
     expect(screen.getAllByRole('header').map((title) => title.props.children)).toEqual([
       'Wenora',
       'Perlu penyiapan',
@@ -583,5 +606,117 @@ describe('the cards', () => {
     await open();
     expect(screen.getByText('Apa yang dipantau?')).toBeTruthy();
     expect(screen.getByLabelText('Perbarui sekarang')).toBeTruthy();
+  });
+});
+
+describe('a sync’s failure and a device check’s failure', () => {
+  const refused = new ApiException('Token tidak dikenal', 401);
+  const hostError = { error: { code: 'BOOM', message: 'rusak' } };
+  const syncSection = () => within(screen.getByTestId('error-sync'));
+  const deviceSection = () => within(screen.getByTestId('error-device'));
+
+  async function failFirstSync(failure: unknown) {
+    await act(async () => h.server.lastSync().reply.reject(failure));
+    await settle();
+  }
+
+  // Both orders: one failure never hides or takes over the other.
+  it.each([
+    ['a refused sync, then a failed check', 'sync first'],
+    ['a failed check, then a refused sync', 'check first'],
+  ] as const)('%s: the card shows both, each with its own title', async (_, order) => {
+    await open();
+    if (order === 'sync first') await failFirstSync(refused);
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+    if (order === 'check first') {
+      fireEvent.press(refreshButton());
+      await settle();
+      await failFirstSync(refused);
+    }
+
+    expect(syncSection().getByText('Gagal terhubung ke server')).toBeTruthy();
+    expect(syncSection().getByText('Token tidak dikenal')).toBeTruthy();
+    expect(syncSection().getByText('Hubungkan ulang')).toBeTruthy();
+    expect(deviceSection().getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+    expect(deviceSection().queryByText('Hubungkan ulang')).toBeNull();
+    // Each its own mark: the device's is not the crossed-out network symbol.
+    const icon = (section: ReturnType<typeof within>) =>
+      section.UNSAFE_getByType(Icon).props.source as unknown;
+    expect(icon(syncSection())).toBe('wifi-off');
+    expect(icon(deviceSection())).not.toBe('wifi-off');
+  });
+
+  it('each stays until its own kind of success', async () => {
+    await open();
+    await failFirstSync(refused);
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+
+    // A good check ends the device's failure only: the refused token still shows.
+    h.host.answer('hasOverlayPermission', { value: true });
+    h.lifecycle.resume();
+    await settle();
+    expect(screen.queryByTestId('error-device')).toBeNull();
+    expect(syncSection().getByText('Hubungkan ulang')).toBeTruthy();
+
+    // A good sync ends the sync's failure only.
+    h.host.answer('hasOverlayPermission', hostError);
+    h.lifecycle.resume();
+    await settle();
+    fireEvent.press(refreshButton());
+    await settle();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    expect(screen.queryByTestId('error-sync')).toBeNull();
+    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+  });
+
+  it('a failure with no words of its own leaves no empty line', async () => {
+    await open();
+    await failFirstSync(new Error(''));
+    const texts = syncSection()
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children as unknown);
+    expect(texts).not.toContain('');
+  });
+});
+
+describe('a device host that never answers', () => {
+  const never = () => new Promise<unknown>(() => {});
+
+  it.each([
+    ['startMonitor', { hasUsageAccess: { value: true }, isMonitorRunning: { value: false } }],
+    ['isMonitorRunning', {}],
+  ] as const)(
+    'a check held by %s fails after 10 s and says so, instead of staying amber without a word',
+    async (method, answers) => {
+      await open({ ...allGranted, ...answers, [method]: never });
+      expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(10_000));
+      await settle();
+      expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+      expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
+    },
+  );
+
+  it('a pull held by a query closes its indicator once the query’s limit passed', async () => {
+    await open();
+    await act(async () => h.server.lastSync().reply.resolve(policy()));
+    await settle();
+    h.host.answer('hasNotificationPermission', never);
+    const list = screen.getByTestId('home-list');
+    await act(async () => {
+      void list.props.refreshControl.props.onRefresh();
+    });
+    await settle();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    await settle();
+    expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
+    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
   });
 });

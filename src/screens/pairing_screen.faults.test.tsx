@@ -15,6 +15,7 @@ import {
 import type { ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import { registerSecret } from '../../test/run_guards';
+import { unknownFailureWords } from './failure_words';
 import { realFetch } from '../../test/server_link';
 import {
   failWritesOf,
@@ -151,7 +152,7 @@ const pairFaults: PairFault[] = [
         return goodPairing;
       });
     },
-    shows: 'Waktu habis: server tidak menjawab dalam 20 detik',
+    shows: 'Server tidak menjawab tepat waktu. Coba lagi nanti.',
     kept: nothing,
     undo: () => releaseLateReply?.(),
   },
@@ -163,7 +164,7 @@ const pairFaults: PairFault[] = [
         headers: [['Content-Type', 'text/html']],
         body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
       }),
-    shows: /^JSON tidak sah pada posisi \d+: /,
+    shows: 'Balasan server tidak dapat dibaca. Coba lagi nanti.',
     kept: nothing,
   },
   {
@@ -178,13 +179,13 @@ const pairFaults: PairFault[] = [
           Buffer.from('","device_id":7}'),
         ]),
       }),
-    shows: 'Balasan server bukan teks UTF-8 yang sah',
+    shows: 'Balasan server tidak dapat dibaca. Coba lagi nanti.',
     kept: nothing,
   },
   {
     fault: 'an empty 200',
     arrange: () => serve({ status: 200, headers: [['Content-Type', json]], body: '' }),
-    shows: 'Balasan server tidak sesuai: balasan pemasangan harus berupa objek',
+    shows: 'Balasan server tidak sesuai. Coba lagi nanti.',
     kept: nothing,
   },
   {
@@ -210,7 +211,7 @@ const pairFaults: PairFault[] = [
       serve(goodPairing);
       undoWrites = failWritesOf(key, new Error('Penyimpanan penuh'));
     },
-    shows: 'Penyimpanan penuh',
+    shows: unknownFailureWords,
     kept,
     undo: () => undoWrites?.(),
   })),
@@ -222,7 +223,7 @@ const pairFaults: PairFault[] = [
         throw new Error('Penyimpanan kunci tidak tersedia');
       };
     },
-    shows: 'Penyimpanan kunci tidak tersedia',
+    shows: unknownFailureWords,
     kept: nothing,
     undo: () => {
       delete (keyStoreItems() as { set?: unknown }).set;

@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { type Harness, makeHarness, renderWith, settle } from '../../test/screen_harness';
 import { WenoraApp } from '../main';
 import { ApiException } from '../services/api_service';
+import { unknownFailureWords } from './failure_words';
 import { _PairingScreenState, type PairingScreenView } from './pairing_screen_state';
 
 let h: Harness;
@@ -124,12 +125,15 @@ describe('a pairing attempt', () => {
     expect(h.server.pairs).toHaveLength(2);
   });
 
-  it('shows the text of any other failure', async () => {
+  // A platform's failure speaks its own words, often English: the screen says what the
+  // agent says for a failure it does not know instead.
+  it('shows the agent’s words for any other failure, never the platform’s', async () => {
     await openApp();
     await typeAndConnect('123456');
     await act(async () => h.server.pairs[0]!.reply.reject(new TypeError('fetch failed')));
     await settle();
-    expect(screen.getByText('fetch failed')).toBeTruthy();
+    expect(screen.getByText(unknownFailureWords)).toBeTruthy();
+    expect(screen.queryByText(/fetch failed/)).toBeNull();
   });
 
   it('replaces the page with the home screen, leaving no way back', async () => {
@@ -223,7 +227,7 @@ describe('the start gate', () => {
     renderWith(h.services, <WenoraApp />);
     await settle();
     expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
-    expect(screen.getByText('Keystore tidak dapat dibuka')).toBeTruthy();
+    expect(screen.getByText(unknownFailureWords)).toBeTruthy();
     expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
 
     fireEvent.press(screen.getByText('Coba lagi'));

@@ -55,6 +55,13 @@ function agentHeaders(request: RecordedRequest): [string, string][] {
 }
 
 /** The failure a promise ends with; a success fails the test. */
+/** "!" to "~" with a blank inside: every character a header value may carry. */
+const printableAscii = Array.from({ length: 0x7e - 0x21 + 1 }, (_, i) =>
+  String.fromCharCode(0x21 + i),
+)
+  .join('')
+  .replace('A', 'A A');
+
 function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -135,23 +142,32 @@ describe('the request frame', () => {
     );
   });
 
-  it('a token of Latin-1 letters travels in X-Device-Token exactly as stored', async () => {
-    await paired('tök\u00a0ÿ');
+  it('a token at the longest allowed length travels in X-Device-Token exactly as stored', async () => {
+    const longest = `~${'A'.repeat(4094)}!`;
+    await paired(longest);
     link.server.replyJson({ policy: {} });
     await link.api.ApiService.sync('1.4.2');
 
-    expect(link.server.requests[0]?.header('X-Device-Token')).toBe('tök\u00a0ÿ');
+    expect(link.server.requests[0]?.header('X-Device-Token')).toBe(longest);
   });
 
-  it('an empty token stored by an earlier version travels as an empty X-Device-Token', async () => {
-    await writeRaw(storageKeys.token, '');
-    link.server.replyJson({ policy: {} });
-    await link.api.ApiService.sync('1.4.2');
+  // Written before the header rule existed, or damaged: every request would fail the
+  // same way for good (on the phone as a network failure), so none is sent, and the
+  // home screen offers a new pairing.
+  it.each([
+    ['empty', ''],
+    ['with Latin-1 letters', 'tök\u00a0ÿ'],
+    ['with a line feed', 'tok\nlama'],
+    ['with a leading blank', ' tok'],
+    ['longer than 4,096 characters', 'A'.repeat(4097)],
+  ])('a stored token %s is unusable: no request carries it', async (_, stored) => {
+    await writeRaw(storageKeys.token, stored);
+    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
-    expect(agentHeaders(link.server.requests[0]!)).toEqual([
-      ['Content-Type', 'application/json'],
-      ['X-Device-Token', ''],
-    ]);
+    expect(failure).toBeInstanceOf(link.api.UnusableTokenError);
+    expect(link.api.needsPairingAgain(failure)).toBe(true);
+    expect(link.server.requests).toEqual([]);
+    expect(link.host.calls).toEqual([]);
   });
 });
 
@@ -331,9 +347,9 @@ describe('pairing', () => {
       '-9223372036854775808',
     ],
     [
-      'a device_token of Latin-1 letters up to ÿ',
-      '{"device_token":"tök\\u00a0ÿ","device_id":1}',
-      'tök\u00a0ÿ',
+      'a device_token of every printable ASCII character',
+      `{"device_token":${JSON.stringify(printableAscii)},"device_id":1}`,
+      printableAscii,
       '',
       '1',
     ],
@@ -377,7 +393,13 @@ describe('pairing', () => {
     ['a device_token with DEL', '{"device_token":"tok\\u007f","device_id":1}'],
     ['a device_token with a C1 control', '{"device_token":"tok\\u0085","device_id":1}'],
     ['a device_token with the last C1 control', '{"device_token":"tok\\u009f","device_id":1}'],
+    // Android's HTTP client sends printable ASCII only in a header.
+    ['a device_token with a no-break space', '{"device_token":"to\\u00a0k","device_id":1}'],
+    ['a device_token with é', '{"device_token":"tok\\u00e9","device_id":1}'],
+    ['a device_token with ÿ', '{"device_token":"tok\\u00ff","device_id":1}'],
     ['a device_token beyond Latin-1', '{"device_token":"tok\\u0100","device_id":1}'],
+    // Every sync would be refused as a header too large, with no way to pair again.
+    ['a device_token of 4,097 characters', `{"device_token":"${'t'.repeat(4097)}","device_id":1}`],
     ['a device_token with an emoji', '{"device_token":"tok😀","device_id":1}'],
     ['a device_token with a lone surrogate', '{"device_token":"tok\\ud800","device_id":1}'],
     ['a number child_name', '{"device_token":"t","child_name":5,"device_id":1}'],
@@ -406,21 +428,21 @@ describe('pairing', () => {
   // in the reply, so the first wrong one names the failure the user reads. Each row
   // makes the members after it wrong too.
   it.each([
-    ['[]', 'balasan pemasangan harus berupa objek'],
-    ['{"device_id":"7","child_name":5,"device_token":5}', '"device_token" harus berupa teks'],
-    [
-      '{"device_id":"7","child_name":5,"device_token":" t"}',
-      '"device_token" tidak dapat dikirim dalam header permintaan',
-    ],
-    ['{"device_id":"7","child_name":5,"device_token":"t"}', '"child_name" harus berupa teks'],
-    ['{"device_id":7.5,"device_token":"t"}', '"device_id" harus berupa bilangan bulat 64 bit'],
-  ])('a pairing reply %s fails on its first wrong member: %s', async (body, what) => {
-    reply(200, body);
-    const failure = await failureOf(pair());
+    ['[]', [null, 'object']],
+    ['{"device_id":"7","child_name":5,"device_token":5}', ['device_token', 'text']],
+    ['{"device_id":"7","child_name":5,"device_token":" t"}', ['device_token', 'headerSafeText']],
+    ['{"device_id":"7","child_name":5,"device_token":"t"}', ['child_name', 'text']],
+    ['{"device_id":7.5,"device_token":"t"}', ['device_id', 'int64']],
+  ] as const)(
+    'a pairing reply %s fails on its first wrong member: %j',
+    async (body, [member, expected]) => {
+      reply(200, body);
+      const failure = await failureOf(pair());
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
-  });
+      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toMatchObject({ member, expected });
+    },
+  );
 
   it.each([
     [
@@ -701,9 +723,7 @@ describe('sync', () => {
       const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
       // The bridge's class, by name: loading it here would fix the server address too early.
       expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
-      expect((failure as Error).message).toBe(
-        `Jawaban "${method}" dari perangkat bukan daftar dengan nilai yang dapat dikirim`,
-      );
+      expect(failure).toMatchObject({ method, expected: 'sendableValues' });
       expect(link.server.requests).toEqual([]);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
@@ -834,46 +854,40 @@ describe('sync', () => {
   // reply, so the first wrong one names the failure the user reads. Each row makes two
   // neighbours wrong, written in reverse: any other order fails one of them.
   it.each([
-    ['{"blocked_packages":"x","default_policy":1}', '"default_policy" harus berupa teks'],
-    [
-      '{"daily_limit_minutes":"x","blocked_packages":"x"}',
-      '"blocked_packages" harus berupa daftar',
-    ],
-    [
-      '{"daily_limit_minutes":-5,"blocked_packages":["a",1]}',
-      '"blocked_packages" hanya boleh berisi teks',
-    ],
-    [
-      '{"bedtime_start":1,"daily_limit_minutes":-5.5}',
-      '"daily_limit_minutes" harus berupa bilangan bulat',
-    ],
-    ['{"bedtime_start":1,"daily_limit_minutes":-5}', '"daily_limit_minutes" tidak boleh negatif'],
-    ['{"bedtime_end":1,"bedtime_start":1}', '"bedtime_start" harus berupa teks'],
-    ['{"bedtime_end":[],"default_policy":"allow"}', '"bedtime_end" harus berupa teks'],
-  ])('a policy %s fails on its first wrong member: %s', async (policyJson, what) => {
-    await paired();
-    reply(200, `{"policy":${policyJson}}`);
+    ['{"blocked_packages":"x","default_policy":1}', ['default_policy', 'text']],
+    ['{"daily_limit_minutes":"x","blocked_packages":"x"}', ['blocked_packages', 'list']],
+    ['{"daily_limit_minutes":-5,"blocked_packages":["a",1]}', ['blocked_packages', 'listOfTexts']],
+    ['{"bedtime_start":1,"daily_limit_minutes":-5.5}', ['daily_limit_minutes', 'integer']],
+    ['{"bedtime_start":1,"daily_limit_minutes":-5}', ['daily_limit_minutes', 'notNegative']],
+    ['{"bedtime_end":1,"bedtime_start":1}', ['bedtime_start', 'text']],
+    ['{"bedtime_end":[],"default_policy":"allow"}', ['bedtime_end', 'text']],
+  ] as const)(
+    'a policy %s fails on its first wrong member: %j',
+    async (policyJson, [member, expected]) => {
+      await paired();
+      reply(200, `{"policy":${policyJson}}`);
 
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+      const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
-    // A background sync logs a failure by its name alone.
-    expect(failure).toMatchObject({ name: 'ReplyTypeError' });
-  });
+      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toMatchObject({ member, expected });
+      // A background sync logs a failure by its name alone.
+      expect(failure).toMatchObject({ name: 'ReplyTypeError' });
+    },
+  );
 
   it.each([
-    ['[{"policy":{}}]', 'balasan sinkronisasi harus berupa objek'],
-    ['{"policy":[]}', '"policy" harus berupa objek'],
-    ['{"policy":null}', '"policy" harus berupa objek'],
-  ])('a sync reply %s fails saying what is not an object: %s', async (body, what) => {
+    ['[{"policy":{}}]', null],
+    ['{"policy":[]}', 'policy'],
+    ['{"policy":null}', 'policy'],
+  ])('a sync reply %s fails saying what is not an object: %s', async (body, member) => {
     await paired();
     reply(200, body);
 
     const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
 
     expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
-    expect((failure as Error).message).toBe(`Balasan server tidak sesuai: ${what}`);
+    expect(failure).toMatchObject({ member, expected: 'object' });
   });
 
   it.each([
@@ -1020,5 +1034,74 @@ describe('the device token at rest', () => {
 
     await pairWith('tok-baru');
     expect(await link.api.ApiService.deviceToken()).toBe('tok-baru');
+  });
+});
+
+describe('a new pairing that fails keeps the pairing that worked', () => {
+  /** What a new process would read: the server link loaded anew, storage as it is. */
+  function freshStartToken(): Promise<string | null> {
+    let fresh!: typeof import('./api_service');
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<typeof import('./api_service')>('./api_service');
+    });
+    return fresh.ApiService.deviceToken();
+  }
+
+  /** Makes the key store's next read of the kept key fail once. */
+  function failNextKeyRead(): void {
+    const items = keyStoreItems() as Map<string, string> & { get: (name: string) => unknown };
+    const real = items.get.bind(items);
+    items.get = (name: string) => {
+      delete (items as { get?: unknown }).get;
+      if (name === 'wenora_token_key') throw new Error('Keystore sibuk');
+      return real(name);
+    };
+  }
+
+  it.each([
+    ['its token write fails', () => failWritesOf(storageKeys.token, new Error('disk penuh'))],
+    [
+      'its hand-over fails',
+      () => {
+        link.host.answer('saveCredentials', { error: { code: 'HOST', message: 'sibuk' } });
+        return () => undefined;
+      },
+    ],
+  ])(
+    'after a failed key read, when %s: this process and a fresh start read the same token',
+    async (_, breakLater) => {
+      await paired('tok-lama');
+      link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+      failNextKeyRead();
+      const undo = breakLater();
+      try {
+        await expect(pair()).rejects.toBeInstanceOf(Error);
+      } finally {
+        undo();
+      }
+
+      const here = await link.api.ApiService.deviceToken();
+      expect(await freshStartToken()).toBe(here);
+      // Either the old pairing stands, or the new token was stored and opens.
+      expect(['tok-lama', 'tok-baru']).toContain(here);
+    },
+  );
+
+  it('after a failed key read and a failed token write, the old token still opens', async () => {
+    await paired('tok-lama');
+    link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+    failNextKeyRead();
+    const undo = failWritesOf(storageKeys.token, new Error('disk penuh'));
+    try {
+      await expect(pair()).rejects.toThrow('disk penuh');
+    } finally {
+      undo();
+    }
+    expect(await freshStartToken()).toBe('tok-lama');
+
+    // The next pairing that works replaces it, and its token opens at a fresh start too.
+    link.server.replyJson({ device_token: 'tok-baru', child_name: 'Budi', device_id: 8 });
+    await pair();
+    expect(await freshStartToken()).toBe('tok-baru');
   });
 });

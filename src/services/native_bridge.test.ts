@@ -2,7 +2,13 @@ import { apiBaseUrl } from '../config';
 import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
 import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
-import { hasOnlyFiniteNumbers, HostAnswerTypeError, NativeBridge } from './native_bridge';
+import {
+  type ExpectedAnswer,
+  hasOnlyFiniteNumbers,
+  HostAnswerTypeError,
+  HostNoAnswerError,
+  NativeBridge,
+} from './native_bridge';
 
 const channelName = 'id.tovek.wenora/device';
 
@@ -19,16 +25,20 @@ function onlyCall() {
 }
 
 /**
- * Fails the test unless `run` fails as the wrong kind of answer, in the words the user
- * reads: the method, and what it should have answered.
+ * Fails the test unless `run` fails as the wrong kind of answer, with its facts: the
+ * method, and what it should have answered.
  */
-async function expectWrongAnswer(name: string, run: () => Promise<unknown>, expected: string) {
+async function expectWrongAnswer(
+  name: string,
+  run: () => Promise<unknown>,
+  expected: ExpectedAnswer,
+) {
   const failure = await run().then(
     () => undefined,
     (e: unknown) => e,
   );
   expect(failure).toBeInstanceOf(HostAnswerTypeError);
-  expect((failure as Error).message).toBe(`Jawaban "${name}" dari perangkat bukan ${expected}`);
+  expect(failure).toMatchObject({ method: name, expected });
 }
 
 type Operation = [name: DeviceMethod, run: () => Promise<unknown>];
@@ -198,7 +208,7 @@ describe('list queries', () => {
     ),
   )('%s answered with %s fails', async (name, _, value, run) => {
     host.answer(name, { value });
-    await expectWrongAnswer(name, run, 'daftar');
+    await expectWrongAnswer(name, run, 'list');
   });
 
   it.each(
@@ -207,7 +217,7 @@ describe('list queries', () => {
     ),
   )('%s fails as a whole when one element is %s', async (name, _, element, run) => {
     host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
-    await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
+    await expectWrongAnswer(name, run, 'listOfMaps');
   });
 
   /** Stands for the native module, whose answers are converted from Kotlin values. */
@@ -229,7 +239,7 @@ describe('list queries', () => {
       const native = new NativeSideHost({
         [name]: { value: [{ packageName: 'com.a' }, element] },
       }).bind();
-      await expectWrongAnswer(name, run, 'daftar peta dengan kunci teks');
+      await expectWrongAnswer(name, run, 'listOfMaps');
       native.answer(name, { value: [{ packageName: 'com.a' }] });
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
@@ -353,7 +363,6 @@ describe('failures', () => {
         hostMessage: 'Izin ditolak',
         details: { setting: 'usage' },
       });
-      expect(String(failure)).toContain('Izin ditolak');
     },
   );
 
@@ -365,7 +374,6 @@ describe('failures', () => {
     );
 
     expect(failure).toMatchObject({ code: 'NO_SERVICE', hostMessage: null, details: null });
-    expect(String(failure)).toContain('NO_SERVICE');
   });
 
   it.each(everyOperation)(
@@ -379,8 +387,6 @@ describe('failures', () => {
 
       expect(failure).toBeInstanceOf(MissingHandlerError);
       expect(failure).toMatchObject({ method: name, channel: channelName });
-      expect((failure as Error).message).toContain(name);
-      expect((failure as Error).message).toContain(channelName);
     },
   );
 
@@ -388,5 +394,66 @@ describe('failures', () => {
     bindDeviceHost(null);
     await expect(NativeBridge.hasUsageAccess()).rejects.toBeInstanceOf(MissingHandlerError);
     await expect(NativeBridge.getUsageStats()).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+});
+
+describe('a device host that does not answer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const never = () => new Promise<unknown>(() => {});
+
+  // The limits are the contract's, written out here so that a change to them is
+  // seen: a question in 10 s, a list or a hand-over in 30 s.
+  const limits: Record<DeviceMethod, number | null> = {
+    hasUsageAccess: 10_000,
+    hasOverlayPermission: 10_000,
+    hasNotificationPermission: 10_000,
+    isIgnoringBatteryOptimizations: 10_000,
+    isMonitorRunning: 10_000,
+    startMonitor: 10_000,
+    getInstalledApps: 30_000,
+    getUsageStats: 30_000,
+    savePolicy: 30_000,
+    saveCredentials: 30_000,
+    // A settings screen or a prompt waits for the person, however long they take.
+    openUsageAccessSettings: null,
+    openOverlaySettings: null,
+    requestNotificationPermission: null,
+    requestIgnoreBatteryOptimizations: null,
+  };
+
+  it.each(everyOperation.map(([name, run]) => [name, limits[name], run] as const))(
+    '%s fails as unanswered after %p ms, not before',
+    async (name, limit, run) => {
+      host.answer(name, never);
+      let outcome: unknown = 'pending';
+      void run().then(
+        () => (outcome = 'answered'),
+        (failure: unknown) => (outcome = failure),
+      );
+      await jest.advanceTimersByTimeAsync((limit ?? 3_600_000) - 1);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      if (limit === null) {
+        expect(outcome).toBe('pending');
+        return;
+      }
+      expect(outcome).toBeInstanceOf(HostNoAnswerError);
+      expect(outcome).toMatchObject({ method: name, limitMs: limit });
+    },
+  );
+
+  it('ignores an answer that comes after the limit, and leaves no timer behind one in time', async () => {
+    let answer!: (value: unknown) => void;
+    host.answer('hasUsageAccess', () => new Promise((resolve) => (answer = resolve)));
+    const late = expect(NativeBridge.hasUsageAccess()).rejects.toBeInstanceOf(HostNoAnswerError);
+    await jest.advanceTimersByTimeAsync(10_000);
+    answer(true);
+    await late;
+
+    host.answer('hasUsageAccess', { value: true });
+    await expect(NativeBridge.hasUsageAccess()).resolves.toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

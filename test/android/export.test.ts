@@ -6,15 +6,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { reportLinePrefix } from '../../conformance/host_kit';
+import { bundleSources, exportAndroid, kitSources } from './android_export';
 import {
   cliWarnings,
-  describeRun,
   linkedExpoModules,
   linkedReactNativeLibraries,
+  productSettings,
   projectRoot,
   removeScratch,
-  runExpo,
-  scratchFolder,
   type ToolRun,
 } from './build_tools';
 
@@ -27,18 +27,7 @@ let bundlePath: string;
 let run: ToolRun;
 
 beforeAll(async () => {
-  out = scratchFolder('export');
-  // Two bundler workers: Jest already keeps a worker per core busy with the rest of the
-  // suite, and a cold export at Metro's default of one per core starves those tests.
-  const args = ['export', '--platform', 'android', '--source-maps', '--max-workers', '2'];
-  // About 35 to 75 s cold, 20 to 35 s with Metro's cache warm, depending on the load.
-  run = await runExpo([...args, '--output-dir', out], projectRoot, 280_000);
-  if (run.code !== 0) throw new Error(describeRun('expo export --platform android', run));
-  const metadata: unknown = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
-  const bundle = (metadata as { fileMetadata?: { android?: { bundle?: unknown } } }).fileMetadata
-    ?.android?.bundle;
-  if (typeof bundle !== 'string') throw new Error('metadata.json names no Android bundle');
-  bundlePath = join(out, bundle);
+  ({ out, bundlePath, run } = await exportAndroid('export', productSettings));
 }, 300_000);
 
 afterAll(() => {
@@ -47,12 +36,9 @@ afterAll(() => {
 
 /** The folder of each package that contributed source to the bundle. */
 function bundledPackageDirs(): Set<string> {
-  const map: unknown = JSON.parse(readFileSync(`${bundlePath}.map`, 'utf8'));
-  const sources = (map as { sources?: unknown }).sources;
-  if (!Array.isArray(sources)) throw new Error('the source map lists no sources');
+  const sources = bundleSources(bundlePath);
   const dirs = new Set<string>();
   for (const source of sources) {
-    if (typeof source !== 'string') continue;
     // Metro names sources from the project root: "/node_modules/expo-crypto/build/…".
     // The innermost node_modules/<name> or node_modules/@scope/<name> is the package.
     const match = /^(.*\/node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(source);
@@ -92,5 +78,13 @@ describe('the Android bundle', () => {
     // The bundle does use native modules (the key store's, the device information's).
     expect(native.length).toBeGreaterThan(0);
     expect(native.filter((android) => !linked.has(android))).toEqual([]);
+  });
+
+  it("has none of the device host kit's code", () => {
+    // The sources say what went in; the report line's prefix would be among the
+    // bytecode's strings if any of the kit's code had.
+    expect(bundleSources(bundlePath).some((source) => source.includes('/src/main.tsx'))).toBe(true);
+    expect(kitSources(bundlePath)).toEqual([]);
+    expect(readFileSync(bundlePath).includes(reportLinePrefix)).toBe(false);
   });
 });

@@ -1,0 +1,90 @@
+import type { JsonSyntaxError } from '../lib/json';
+import type { HostReplyError } from '../lib/device_host';
+import type { CharsetDecodingError } from '../lib/text_decoding';
+import type {
+  HttpNetworkError,
+  HttpRedirectError,
+  HttpReplyTooLargeError,
+  HttpTimeoutError,
+} from '../platform/http';
+import type { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
+import type { PreferenceFormatError } from '../platform/preferences';
+import {
+  ApiException,
+  type ReplyTypeError,
+  type UnusableTokenError,
+} from '../services/api_service';
+import type { HostAnswerTypeError, HostNoAnswerError } from '../services/native_bridge';
+import type { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
+
+// The words a person reads for each kind of failure, in one place, told apart by the
+// failure's `kind` (no class is loaded here). Below the screens a failure carries only
+// its kind and facts (status, member, position, method, the
+// host's code); what a developer needs of them stays on the failure for the
+// development log and never reaches the screen. Three forms are the design's own and
+// stay as it fixes them: a refusal's `detail`, a host error with its message and code,
+// and a call nothing handles, named by its method and channel.
+
+/** Every failure the agent's own layers raise, told apart by `kind`. */
+export type KnownFailure =
+  | ApiException
+  | HttpTimeoutError
+  | HttpNetworkError
+  | HttpRedirectError
+  | HttpReplyTooLargeError
+  | CharsetDecodingError
+  | JsonSyntaxError
+  | ReplyTypeError
+  | UnusableTokenError
+  | DeviceHostError
+  | MissingHandlerError
+  | HostReplyError
+  | HostAnswerTypeError
+  | HostNoAnswerError
+  | SyncDeadlineError
+  | SyncExpiredError
+  | PreferenceFormatError;
+
+type Words = {
+  readonly [K in KnownFailure['kind']]: (failure: Extract<KnownFailure, { kind: K }>) => string;
+};
+
+const unreadableReply = 'Balasan server tidak dapat dibaca. Coba lagi nanti.';
+const tooSlow = 'Pembaruan terlalu lama, jadi dihentikan. Coba lagi nanti.';
+
+export const failureWords: Words = {
+  refusal: (f) => f.detail,
+  httpTimeout: () => 'Server tidak menjawab tepat waktu. Coba lagi nanti.',
+  httpNetwork: () => 'Periksa koneksi internet HP ini, lalu coba lagi.',
+  httpRedirect: () => 'Server mengalihkan permintaan ke alamat lain, jadi permintaan dihentikan.',
+  httpReplyTooLarge: () => 'Balasan server terlalu besar untuk dibaca.',
+  charsetDecoding: () => unreadableReply,
+  jsonSyntax: () => unreadableReply,
+  replyType: () => 'Balasan server tidak sesuai. Coba lagi nanti.',
+  unusableToken: () => 'Data pemasangan di HP ini tidak dapat dipakai. Hubungkan ulang HP ini.',
+  hostError: (f) =>
+    f.hostMessage ? `${f.hostMessage} (${f.code})` : `Perangkat menolak permintaan (${f.code})`,
+  notHandled: (f) => `Tidak ada yang menangani metode "${f.method}" pada kanal "${f.channel}"`,
+  hostReplyUnreadable: () => 'Jawaban perangkat tidak dapat dibaca.',
+  hostAnswerType: () => 'Jawaban perangkat tidak sesuai.',
+  hostNoAnswer: () => 'Perangkat tidak menjawab tepat waktu.',
+  syncDeadline: () => tooSlow,
+  syncExpired: () => tooSlow,
+  preferenceFormat: () => 'Data yang tersimpan di HP ini tidak dapat dibaca.',
+};
+
+/** For a failure of a kind the agent does not know (the platform's own, in its words). */
+export const unknownFailureWords = 'Terjadi kesalahan di HP ini. Coba lagi.';
+
+function isKnown(failure: unknown): failure is KnownFailure {
+  if (!(failure instanceof Error)) return false;
+  const kind: unknown = (failure as { kind?: unknown }).kind;
+  return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(failureWords, kind);
+}
+
+/** The text a screen shows for a failure it caught: the server's words for a refusal. */
+export function failureText(failure: unknown): string {
+  if (!isKnown(failure)) return unknownFailureWords;
+  const words = failureWords[failure.kind] as (failure: KnownFailure) => string;
+  return words(failure);
+}
