@@ -38,7 +38,7 @@ export default async function globalSetup(): Promise<void> {
   const port = await usablePort(checkoutPort(portRangeStart));
   const apiBaseUrl = `http://127.0.0.1:${port}`;
   const outDir = cacheDir('e2e-web');
-  await promisify(execFile)(
+  const { stderr } = await promisify(execFile)(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
     {
@@ -51,5 +51,7 @@ export default async function globalSetup(): Promise<void> {
   assertBundleServes(outDir, apiBaseUrl);
   // Workers start after this and inherit the environment.
   process.env.WENORA_E2E_API_PORT = String(port);
+  // A clean build writes nothing on stderr; a test shows what one wrote (its start).
+  process.env.WENORA_E2E_BUILD_STDERR = stderr.slice(0, 8000);
   process.env.WENORA_E2E_WEB_ROOT = outDir;
 }
