@@ -61,7 +61,10 @@ function withProjectCache(config, store = 'metro') {
   config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${version}`;
   config.cacheStores = [new FileStore({ root: path.join(storeDir, version) })];
   // The crawl of the project's files is cached too, by default in the temp folder.
+  // Metro writes that cache without creating its folder: made here, before the first
+  // build, or every build prints a "Cache write error" with a stack trace.
   config.fileMapCacheDirectory = path.join(cacheFolder, `${store}-file-map`);
+  mkdirSync(config.fileMapCacheDirectory, { recursive: true });
   // Metro crawls the project; the cache and the exports built into it are not source.
   const own = new RegExp(`^${escapeRegExp(cacheFolder)}(?:[\\\\/]|$)`);
   const blockList = config.resolver.blockList;

@@ -1,37 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+
 import { runAgentCli } from './agent_cli';
 import { samplePolicy } from './agent_server/sample_policy';
 import { nodeFetch, TestServer } from './agent_server/test_support';
+import { makeScratchDir } from './project_cache';
+import {
+  announceServer,
+  announcementFile,
+  readAnnouncement,
+  withdrawAnnouncement,
+} from './server_address';
 
 let server: TestServer;
 let serverUrl: string;
+/** The .cache/ folder of a checkout whose `npm run dev` runs `server`. */
+let checkout: string;
+const folders: string[] = [];
+
+function cacheFolderOfACheckout(): string {
+  const folder = makeScratchDir('checkout-cache');
+  folders.push(folder);
+  return folder;
+}
 
 beforeEach(async () => {
   server = await TestServer.start();
   serverUrl = server.url;
+  checkout = cacheFolderOfACheckout();
+  announceServer({ url: serverUrl, pid: process.pid }, checkout);
 });
 
 afterEach(async () => {
   await server.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function cli(...args: string[]) {
+async function cliIn(
+  cacheFolder: string,
+  args: string[],
+  env: Record<string, string | undefined> = {},
+) {
   const out: string[] = [];
   const err: string[] = [];
+  const requests: string[] = [];
   const status = await runAgentCli(args, {
-    fetch: (url, init) => nodeFetch(url, init),
+    fetch: (url, init) => {
+      requests.push(url);
+      return nodeFetch(url, init);
+    },
     print: (line) => out.push(line),
     printError: (line) => err.push(line),
-    env: { WENORA_AGENT_URL: serverUrl },
+    env,
+    cacheFolder,
   });
-  return { status, out: out.join('\n'), err: err.join('\n') };
+  return { status, out: out.join('\n'), err: err.join('\n'), requests };
+}
+
+const cli = (...args: string[]) => cliIn(checkout, args);
+
+/** The code a `code` command printed. */
+function codeIn(out: string): string {
+  return /Kode pemasangan: (\d{6})/.exec(out)![1]!;
+}
+
+/** A process id that no process has any more. */
+function endedPid(): number {
+  const pid = spawnSync(process.execPath, ['-e', '0']).pid;
+  if (pid === undefined) throw new Error('no child process');
+  return pid;
 }
 
 describe('agent CLI', () => {
   it('issues a code that pairs, for the child it names', async () => {
     const { status, out } = await cli('code', 'Putri', 'Ayu');
-    const code = /Kode pemasangan: (\d{6})/.exec(out)![1]!;
     expect(status).toBe(0);
-    expect((await server.pair(code)).json).toMatchObject({ child_name: 'Putri Ayu' });
+    expect((await server.pair(codeIn(out))).json).toMatchObject({ child_name: 'Putri Ayu' });
   });
 
   it('changes only the policy members it names', async () => {
@@ -72,10 +116,124 @@ describe('agent CLI', () => {
     expect(err).toMatch(message);
   });
 
-  it('says where it looked when no server answers', async () => {
+  it('says where it looked when the announced server does not answer', async () => {
     await server.stop();
     const { status, err } = await cli('devices');
     expect(status).toBe(1);
     expect(err).toContain(`Tidak dapat menghubungi server agen di ${serverUrl}`);
+  });
+
+  it('shows its help without any server', async () => {
+    const { status, out, requests } = await cliIn(cacheFolderOfACheckout(), ['help']);
+    expect(status).toBe(0);
+    expect(out).toContain('Pemakaian: npm run agent -- [--server ALAMAT] PERINTAH');
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('which server the CLI talks to', () => {
+  let other: TestServer;
+  let otherCheckout: string;
+
+  beforeEach(async () => {
+    // A second clone on the same machine, with its own npm run dev on another free port.
+    other = await TestServer.start();
+    otherCheckout = cacheFolderOfACheckout();
+    announceServer({ url: other.url, pid: process.pid }, otherCheckout);
+  });
+
+  afterEach(async () => {
+    await other.dispose();
+  });
+
+  it.each([
+    ['the first', 0],
+    ['the second', 1],
+  ])('in %s checkout, issues its code on that checkout’s server, and says which', async (_, i) => {
+    const [own, foreign] = i === 0 ? [server, other] : [other, server];
+    const cacheFolder = i === 0 ? checkout : otherCheckout;
+    const { status, out, requests } = await cliIn(cacheFolder, ['code', 'Sari']);
+    expect(status).toBe(0);
+    expect(out.split('\n')[0]).toBe(
+      `Server agen: ${own.url} (dari "npm run dev" di checkout ini, ${cacheFolder.replace(/\/[^/]+$/, '')})`,
+    );
+    expect(requests).toEqual([`${own.url}/dev/codes`]);
+    const code = codeIn(out);
+    expect((await foreign.pair(code)).status).toBe(400);
+    expect((await own.pair(code)).json).toMatchObject({ child_name: 'Sari' });
+  });
+
+  type Given = (url: string) => [string[], Record<string, string>];
+  it.each<[string, Given]>([
+    ['--server', (url) => [['--server', url, 'code'], {}]],
+    ['--url', (url) => [['code', '--url', `${url}/`], {}]],
+    ['WENORA_AGENT_URL', (url) => [['code'], { WENORA_AGENT_URL: url }]],
+  ])('talks to the server that %s names instead, and says so', async (how, given) => {
+    const [args, env] = given(other.url);
+    const { status, out, requests } = await cliIn(checkout, args, env);
+    expect(status).toBe(0);
+    expect(out.split('\n')[0]).toBe(
+      `Server agen: ${other.url} (dari ${how === '--url' ? '--server' : how})`,
+    );
+    expect(requests).toEqual([`${other.url}/dev/codes`]);
+  });
+
+  it.each<[string, () => string, RegExp]>([
+    [
+      'none was started',
+      () => cacheFolderOfACheckout(),
+      /Server agen checkout ini tidak berjalan\./,
+    ],
+    [
+      'the announcement is garbled',
+      () => {
+        const folder = cacheFolderOfACheckout();
+        writeFileSync(announcementFile(folder), '{"url": "http://example.com", "pid": 1}');
+        return folder;
+      },
+      /Catatan alamat server agen di \.cache\/ tidak terbaca\./,
+    ],
+    [
+      'its npm run dev was killed',
+      () => {
+        const folder = cacheFolderOfACheckout();
+        announceServer({ url: other.url, pid: endedPid() }, folder);
+        return folder;
+      },
+      /sudah berhenti: proses \d+ tidak ada lagi\./,
+    ],
+  ])('says so, sends nothing and exits with 1 when %s', async (_, folder, message) => {
+    const { status, err, requests } = await cliIn(folder(), ['devices']);
+    expect(status).toBe(1);
+    expect(err).toMatch(message);
+    expect(err).toContain(
+      'Jalankan "npm run dev" di checkout ini dulu, atau beri --server ALAMAT.',
+    );
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    [['--server', 'http://192.168.1.5:8787', 'code'], /bukan alamat loopback/],
+    [['--server', 'https://127.0.0.1:8787', 'code'], /bukan alamat loopback/],
+    [['--server', 'http://127.0.0.1:8787/dev', 'code'], /bukan alamat loopback/],
+    [['code', '--server'], /--server perlu alamat\./],
+  ])('refuses %p before any request', async (args, message) => {
+    const { status, err, requests } = await cliIn(checkout, args);
+    expect(status).toBe(1);
+    expect(err).toMatch(message);
+    expect(requests).toEqual([]);
+  });
+
+  it('keeps a later npm run dev’s announcement when an earlier one withdraws', () => {
+    const folder = cacheFolderOfACheckout();
+    announceServer({ url: server.url, pid: 101 }, folder);
+    announceServer({ url: other.url, pid: 202 }, folder);
+    withdrawAnnouncement({ url: server.url, pid: 101 }, folder);
+    expect(readAnnouncement(folder)).toEqual({
+      kind: 'announced',
+      server: { url: other.url, pid: 202 },
+    });
+    withdrawAnnouncement({ url: other.url, pid: 202 }, folder);
+    expect(readAnnouncement(folder)).toEqual({ kind: 'none' });
   });
 });

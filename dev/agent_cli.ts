@@ -1,9 +1,14 @@
 // A short command line for a running agent server: new pairing codes, the paired
 // devices, and their policies. `npx tsx dev/agent_cli.ts help` lists the commands.
-import { isPlainObject } from './agent_server/wire_shapes';
-import { CheckUsageError, runServerCheck } from './server_check/server_check';
+// It talks to the server that `npm run dev` of this checkout started (its address is
+// in this checkout's .cache/), or to the loopback address given with --server.
+import { dirname } from 'node:path';
 
-export const defaultServerUrl = 'http://127.0.0.1:8787';
+import { isLoopbackOrigin } from './agent_server/loopback';
+import { isPlainObject } from './agent_server/wire_shapes';
+import { cacheRoot } from './project_cache';
+import { processRuns, readAnnouncement } from './server_address';
+import { CheckUsageError, runServerCheck } from './server_check/server_check';
 
 type CliFetch = (
   url: string,
@@ -15,9 +20,13 @@ export interface CliIo {
   print(line: string): void;
   printError(line: string): void;
   env: Record<string, string | undefined>;
+  /** The checkout's .cache/, where `npm run dev` announces its server. */
+  cacheFolder?: string;
+  /** Whether a process runs; for an announcement left by a killed `npm run dev`. */
+  processRuns?: (pid: number) => boolean;
 }
 
-const help = `Pemakaian: npm run agent -- [--url ALAMAT] PERINTAH
+const help = `Pemakaian: npm run agent -- [--server ALAMAT] PERINTAH
 
 Perintah:
   code [NAMA_ANAK]         buat kode pemasangan baru (berlaku 15 menit, sekali pakai)
@@ -31,7 +40,9 @@ Perintah:
   check-server URL --code KODE   periksa server lain terhadap kontrak agen (docs/dev-tools.md)
   help                     tampilkan bantuan ini
 
-Alamat server: --url, atau WENORA_AGENT_URL, atau ${defaultServerUrl}.`;
+Server: yang dijalankan "npm run dev" di checkout ini (alamatnya dicatat di .cache/),
+atau --server ALAMAT (atau WENORA_AGENT_URL), hanya alamat loopback seperti
+http://127.0.0.1:8787.`;
 
 class CliFailure extends Error {}
 
@@ -39,7 +50,68 @@ function formatTime(iso: string): string {
   return new Date(iso).toLocaleString('id-ID');
 }
 
-async function call(io: CliIo, base: string, method: string, path: string, body?: unknown) {
+/**
+ * The server a command talks to. Found before any command runs, but a failure to find
+ * it is told only when a command needs the server, so that help works without one.
+ */
+interface ServerTarget {
+  /** The base address, or null when none was found; then `missing` says why. */
+  readonly url: string | null;
+  /** Where the address came from, as the CLI tells it. */
+  readonly source: string;
+  readonly missing: string;
+  /** Said once, before the first request. */
+  told: boolean;
+}
+
+function explicitTarget(url: string, source: string): ServerTarget {
+  const base = url.replace(/\/+$/, '');
+  if (!isLoopbackOrigin(base)) {
+    const missing =
+      `${source}: "${url}" bukan alamat loopback. Server agen pengembangan hanya ada di ` +
+      'http://127.0.0.1:PORT, http://localhost:PORT atau http://[::1]:PORT.';
+    return { url: null, source, missing, told: false };
+  }
+  return { url: base, source, missing: '', told: false };
+}
+
+function findServer(io: CliIo, flag: string | undefined): ServerTarget {
+  if (flag !== undefined) return explicitTarget(flag, '--server');
+  const fromEnv = io.env['WENORA_AGENT_URL'];
+  if (fromEnv) return explicitTarget(fromEnv, 'WENORA_AGENT_URL');
+  const cacheFolder = io.cacheFolder ?? cacheRoot;
+  const runs = io.processRuns ?? processRuns;
+  const announced = readAnnouncement(cacheFolder);
+  const ownDev = `"npm run dev" di checkout ini, ${dirname(cacheFolder)}`;
+  const none = (why: string): ServerTarget => ({
+    url: null,
+    source: ownDev,
+    missing: `${why} Jalankan "npm run dev" di checkout ini dulu, atau beri --server ALAMAT.`,
+    told: false,
+  });
+  switch (announced.kind) {
+    case 'none':
+      return none('Server agen checkout ini tidak berjalan.');
+    case 'unreadable':
+      return none('Catatan alamat server agen di .cache/ tidak terbaca.');
+    case 'announced':
+      if (!runs(announced.server.pid)) {
+        return none(
+          `Server agen checkout ini (${announced.server.url}) sudah berhenti: ` +
+            `proses ${announced.server.pid} tidak ada lagi.`,
+        );
+      }
+      return { url: announced.server.url, source: ownDev, missing: '', told: false };
+  }
+}
+
+async function call(io: CliIo, server: ServerTarget, method: string, path: string, body?: unknown) {
+  if (server.url === null) throw new CliFailure(server.missing);
+  const base = server.url;
+  if (!server.told) {
+    io.print(`Server agen: ${base} (dari ${server.source})`);
+    server.told = true;
+  }
   let reply: Awaited<ReturnType<CliFetch>>;
   try {
     reply = await io.fetch(base + path, {
@@ -49,7 +121,8 @@ async function call(io: CliIo, base: string, method: string, path: string, body?
     });
   } catch {
     throw new CliFailure(
-      `Tidak dapat menghubungi server agen di ${base}. Apakah "npm run dev" sudah berjalan?`,
+      `Tidak dapat menghubungi server agen di ${base} (dari ${server.source}). ` +
+        'Apakah "npm run dev" masih berjalan?',
     );
   }
   const text = await reply.text();
@@ -101,15 +174,15 @@ function parseId(text: string | undefined): number {
 }
 
 async function run(io: CliIo, args: string[]): Promise<void> {
-  let base = io.env['WENORA_AGENT_URL'] || defaultServerUrl;
-  const urlAt = args.indexOf('--url');
-  if (urlAt !== -1) {
-    const url = args[urlAt + 1];
-    if (url === undefined) throw new CliFailure('--url perlu alamat.');
-    base = url;
-    args = [...args.slice(0, urlAt), ...args.slice(urlAt + 2)];
+  let flag: string | undefined;
+  // --url is the flag's older name.
+  const flagAt = args.findIndex((arg) => arg === '--server' || arg === '--url');
+  if (flagAt !== -1) {
+    flag = args[flagAt + 1];
+    if (flag === undefined) throw new CliFailure(`${args[flagAt]} perlu alamat.`);
+    args = [...args.slice(0, flagAt), ...args.slice(flagAt + 2)];
   }
-  base = base.replace(/\/+$/, '');
+  const base = findServer(io, flag);
   const [command, ...rest] = args;
 
   switch (command) {
@@ -156,7 +229,7 @@ async function run(io: CliIo, args: string[]): Promise<void> {
       return;
     }
     case 'check-server': {
-      // Its own address and code: it talks to that server alone, not to --url's.
+      // Its own address and code: it talks to that server alone, not to --server's.
       const held = await runServerCheck(rest, { print: io.print }).catch((failure: unknown) => {
         if (failure instanceof CheckUsageError) throw new CliFailure(failure.message);
         throw failure;

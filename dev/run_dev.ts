@@ -8,11 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { relative, resolve } from 'node:path';
 
 import { type AgentServer, startAgentServer } from './agent_server/server';
-import { defaultServerUrl } from './agent_cli';
 import { assertBundleServes } from './bundle_address';
 import { browserBuildSettings, expoCliEnv } from './expo_cli_env';
 import { isAddressInUse } from './loopback_listen';
 import { cacheDir, checkoutPort, projectRoot } from './project_cache';
+import { announceServer, withdrawAnnouncement } from './server_address';
 import { type StaticServer, startStaticServer } from './static_server';
 
 const preferredAgentPort = 8787;
@@ -53,9 +53,15 @@ function exportWeb(apiBaseUrl: string, outDir: string): Promise<void> {
   });
 }
 
+/** Tells this checkout's `npm run agent` that the server is gone. */
+function withdraw(): void {
+  if (agent !== null) withdrawAnnouncement({ url: agent.url, pid: process.pid });
+}
+
 async function stopAll(exitCode: number): Promise<never> {
   stopping = true;
   build?.kill('SIGTERM');
+  withdraw();
   await Promise.allSettled([web?.stop(), agent?.stop()]);
   process.exit(exitCode);
 }
@@ -68,10 +74,8 @@ function onSignal(): void {
 
 function printBanner(agentServer: AgentServer, webServer: StaticServer): void {
   const issued = agentServer.issueCode();
-  const cli =
-    agentServer.url === defaultServerUrl
-      ? 'npm run agent --'
-      : `npm run agent -- --url ${agentServer.url}`;
+  // The CLI finds this server through the announcement in .cache/.
+  const cli = 'npm run agent --';
   const until = new Date(issued.expiresAt).toLocaleTimeString('id-ID');
   console.log(`
 Wenora siap (${seconds(startedAt)}).
@@ -134,6 +138,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', onSignal);
 
   agent = await startAgent(options.dataFile);
+  // `npm run agent` in this checkout talks to this server, whichever port it got.
+  announceServer({ url: agent.url, pid: process.pid });
+  process.on('exit', withdraw);
   console.log(
     `Server agen berjalan di ${agent.url} (data: ${relative(projectRoot, agent.dataFile)}).`,
   );

@@ -325,6 +325,13 @@ describe('the home screen', () => {
   });
 });
 
+describe('the build', () => {
+  it('printed no warning and no stack trace', () => {
+    // The bundler writes its warnings and traces (a cache it cannot write) to stderr.
+    expect(process.env.WENORA_E2E_BUILD_STDERR).toBe('');
+  });
+});
+
 describe('the page', () => {
   it('is in Indonesian, with an Indonesian message for a browser without JavaScript', async () => {
     const page = await openApp();
@@ -371,6 +378,204 @@ describe('the page', () => {
     expect(tab!.x + tab!.width).toBeLessThanOrEqual(390);
     await shot(page, `07-panel-tab-${name}`);
   });
+});
+
+/** Where the keyboard's focus is, as a screen reader names it: "button: Tutup". */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return 'the page';
+    const role = active.getAttribute('role') ?? active.tagName.toLowerCase();
+    const name = active.getAttribute('aria-label') ?? active.textContent?.trim() ?? '';
+    return `${role}: ${name}`;
+  });
+}
+
+/**
+ * The focused element's ring as drawn: its style, and every box around it that cuts
+ * the ring (an ancestor that clips its overflow, where the ring reaches past it).
+ */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const style = getComputedStyle(element);
+    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const box = element.getBoundingClientRect();
+    const cutBy: string[] = [];
+    for (let around = element.parentElement; around; around = around.parentElement) {
+      const clips = getComputedStyle(around);
+      if (clips.overflowX === 'visible' && clips.overflowY === 'visible') continue;
+      const edge = around.getBoundingClientRect();
+      if (
+        box.left - reach < edge.left ||
+        box.top - reach < edge.top ||
+        box.right + reach > edge.right ||
+        box.bottom + reach > edge.bottom
+      ) {
+        cutBy.push(around.getAttribute('data-testid') ?? around.className);
+      }
+    }
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth), cutBy };
+  });
+}
+
+/** Reads `read` until it gives `want` (for a few seconds), and gives its last value. */
+async function settlesOn<T>(read: () => Promise<T>, want: T): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 50 && value !== want; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+const focusedTitle = 'heading: Wenora';
+const refreshName = 'button: Perbarui sekarang';
+
+describe('keyboard and screen reader', () => {
+  it('reaches the refresh button as one named tab stop, with its ring whole and its tooltip', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Joko');
+    await page.getByText(/^Terakhir diperbarui pukul/).waitFor();
+    expect(await focused(page)).toBe(focusedTitle);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe(refreshName);
+    const ring = await focusRing(page);
+    expect(ring.style).not.toBe('none');
+    expect(ring.width).toBeGreaterThanOrEqual(1);
+    expect(ring.cutBy).toEqual([]);
+    // The tooltip shows for the keyboard too; a screen reader has the label already.
+    const tooltip = page.getByTestId('tooltip');
+    await tooltip.getByText('Perbarui sekarang', { exact: true }).waitFor();
+    expect(await tooltip.getAttribute('aria-hidden')).toBe('true');
+    await look(page, '13-home-refresh-focused');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).not.toBe(refreshName);
+    await tooltip.waitFor({ state: 'detached' });
+    // With the mouse it shows on hover, and goes when the mouse leaves.
+    await page.getByRole('button', { name: 'Perbarui sekarang' }).hover();
+    await tooltip.getByText('Perbarui sekarang', { exact: true }).waitFor();
+    await page.mouse.move(0, 0);
+    await tooltip.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the focus on the refresh button while it syncs and after', async () => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Kiki');
+    await page.getByText(/^Terakhir diperbarui pukul/).waitFor();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${apiBaseUrl}/agent/sync`, (route) => held.then(() => route.continue()));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('refresh-progress').waitFor();
+    expect(await focused(page)).toBe(refreshName);
+    const button = page.getByRole('button', { name: 'Perbarui sekarang' });
+    expect(await button.getAttribute('aria-busy')).toBe('true');
+    // Busy, a press starts nothing more.
+    await page.keyboard.press('Enter');
+    release();
+    await page.getByTestId('refresh-progress').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe(refreshName);
+    const syncs = agent.devices().find((d) => d.child_name === 'Kiki')!.sync_count;
+    expect(syncs).toBe(2);
+  });
+
+  it.each<[string, HostInitFields, (page: Page) => Promise<void>, string]>([
+    [
+      'after "Atur", on the next permission’s "Atur"',
+      {},
+      async (page) => {
+        await page.getByRole('button', { name: 'Atur Akses Penggunaan' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByLabel('Akses Penggunaan: diizinkan', { exact: true }).waitFor();
+      },
+      'button: Atur Tampil di atas aplikasi lain',
+    ],
+    [
+      'after "Atur" of the last permission the card asks for, on the title',
+      { usageAccess: true, notifications: true, batteryExempt: true },
+      async (page) => {
+        await page.getByRole('button', { name: 'Atur Tampil di atas aplikasi lain' }).focus();
+        await page.keyboard.press('Enter');
+        await page.getByText('Perlindungan aktif', { exact: true }).waitFor();
+      },
+      focusedTitle,
+    ],
+    [
+      'when the home screen opens again after a reload, on the title',
+      allGranted,
+      async (page) => {
+        await page.reload();
+        await page.getByText('Aturan dari orang tua', { exact: true }).waitFor();
+      },
+      focusedTitle,
+    ],
+  ])('keeps the focus in the app %s', async (_, init, act, where) => {
+    const page = await openApp(init);
+    await pair(page, 'Lala');
+    expect(await focused(page)).toBe(focusedTitle);
+    await act(page);
+    expect(await settlesOn(() => focused(page), where)).toBe(where);
+  });
+
+  const closeWays: [string, (page: Page) => Promise<void>][] = [
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    [
+      '"Kembali ke aplikasi"',
+      async (page) => {
+        await page.getByRole('button', { name: 'Kembali ke aplikasi' }).focus();
+        await page.keyboard.press('Enter');
+      },
+    ],
+    ['"Tutup"', (page) => page.keyboard.press('Enter')],
+  ];
+
+  it.each(closeWays)(
+    'keeps Tab inside the simulated phone’s panel at 390 px, which %s closes, back to its tab',
+    async (way, close) => {
+      const page = await openApp({ ...allGranted, panel: true });
+      await pair(page, 'Maya');
+      const tab = page.getByRole('button', { name: 'Buka panel perangkat simulasi' });
+      await tab.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Perangkat simulasi' });
+      await dialog.waitFor();
+      expect(await focused(page)).toBe('button: Tutup');
+      // The app behind is out of reach while the panel covers it.
+      expect(await page.locator('#root').getAttribute('inert')).not.toBeNull();
+      if (way === 'Escape') await look(page, '14-panel-open');
+
+      const stops = await dialog.locator('button, input').count();
+      const inside = () =>
+        page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]')));
+      for (let i = 0; i < stops; i++) {
+        await page.keyboard.press('Tab');
+        expect(await inside()).toBe(true);
+      }
+      // Round once: back on the first.
+      expect(await focused(page)).toBe('button: Tutup');
+      await page.keyboard.press('Shift+Tab');
+      expect(await inside()).toBe(true);
+      expect(await focused(page)).toBe('button: Kembali ke aplikasi');
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe('button: Kembali ke aplikasi');
+      if (way === '"Tutup"') await page.getByRole('button', { name: 'Tutup' }).focus();
+
+      const checks = (await host(page)).calls.filter((c) => c.method === 'hasUsageAccess').length;
+      await close(page);
+      await dialog.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('button: Buka panel perangkat simulasi');
+      expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+      if (way === '"Kembali ke aplikasi"') {
+        // Back in the app as from the system's settings: a permission check runs.
+        const count = async () =>
+          (await host(page)).calls.filter((c) => c.method === 'hasUsageAccess').length;
+        expect(await settlesOn(count, checks + 1)).toBe(checks + 1);
+      }
+    },
+  );
 });
 
 describe('pairing while codes are being guessed', () => {

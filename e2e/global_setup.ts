@@ -39,6 +39,8 @@ export interface WebBuild {
   port: number;
   /** The export folder. */
   root: string;
+  /** What the build wrote on stderr (a clean build writes nothing). */
+  stderr: string;
 }
 
 /**
@@ -50,14 +52,18 @@ export async function buildWeb(name: string, offset: number): Promise<WebBuild> 
   const port = await usablePort(checkoutPort(portRangeStart) + offset);
   const apiBaseUrl = `http://127.0.0.1:${port}`;
   const root = cacheDir(name);
-  await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', root], {
-    cwd: projectRoot,
-    env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
-    maxBuffer: 64 * 1024 * 1024,
-  });
+  const { stderr } = await promisify(execFile)(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', root],
+    {
+      cwd: projectRoot,
+      env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
   // Tests against a bundle for another server would fail far from the cause.
   assertBundleServes(root, apiBaseUrl);
-  return { port, root };
+  return { port, root, stderr };
 }
 
 export default async function globalSetup(): Promise<void> {
@@ -67,6 +73,8 @@ export default async function globalSetup(): Promise<void> {
   if (soak.port === flows.port) throw new Error('the soak and the flows got the same port');
   // Workers start after this and inherit the environment.
   process.env.WENORA_E2E_API_PORT = String(flows.port);
+  // A clean build writes nothing on stderr; a test shows what one wrote (its start).
+  process.env.WENORA_E2E_BUILD_STDERR = (flows.stderr + soak.stderr).slice(0, 8000);
   process.env.WENORA_E2E_WEB_ROOT = flows.root;
   process.env.WENORA_SOAK_API_PORT = String(soak.port);
   process.env.WENORA_SOAK_WEB_ROOT = soak.root;

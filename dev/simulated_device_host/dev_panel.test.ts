@@ -5,7 +5,7 @@
 // its switches act as the user changing a permission outside the app.
 
 import { deviceChannelName } from '../../src/build_settings';
-import { mountDevPanel, panelId, wideQuery } from './dev_panel';
+import { type DevPanel, mountDevPanel, panelId, wideQuery } from './dev_panel';
 import { maskToken, shownBlockedCount } from './panel_model';
 import { SimulatedDeviceHost } from './simulated_device_host';
 
@@ -35,6 +35,7 @@ function setup(wide: boolean) {
   const host = new SimulatedDeviceHost({ onReturnToForeground: resumed });
   const screen = media(wide);
   const panel = mountDevPanel(host, { matchMedia: screen.matchMedia });
+  mounted.push(panel);
   const aside = () => document.getElementById(panelId) as HTMLElement;
   const click = (selector: string) =>
     (aside().querySelector(selector) as HTMLElement).dispatchEvent(
@@ -43,7 +44,11 @@ function setup(wide: boolean) {
   return { host, resumed, screen, panel, aside, click };
 }
 
+/** Panels still mounted: each listens on the document, so each is taken down. */
+const mounted: DevPanel[] = [];
+
 afterEach(() => {
+  for (const panel of mounted.splice(0)) panel.unmount();
   document.body.replaceChildren();
   document.head.replaceChildren();
   document.documentElement.className = '';
@@ -134,6 +139,33 @@ describe('the development panel', () => {
       expect(items.some((text) => text?.includes('lainnya'))).toBe(count > shownBlockedCount);
     },
   );
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })), 0],
+    ['"Kembali ke aplikasi"', '[data-action="return"]', 1],
+    ['"Tutup"', '[data-action="close"]', 0],
+  ] as const)(
+    'on a narrow window, %s closes the open panel, with the focus back on its tab',
+    (_, how, resumes) => {
+      const { aside, click, resumed } = setup(false);
+      click('.wenora-sim-tab');
+      expect(aside().querySelector('[role="dialog"]')).not.toBeNull();
+      if (typeof how === 'string') click(how);
+      else how();
+      expect(aside().dataset.open).toBe('false');
+      expect(document.activeElement).toBe(aside().querySelector('.wenora-sim-tab'));
+      expect(resumed).toHaveBeenCalledTimes(resumes);
+    },
+  );
+
+  it('docked, it is no dialog, and Escape and "Kembali ke aplikasi" leave it in place', () => {
+    const { aside, click, resumed } = setup(true);
+    expect(aside().querySelector('[role="dialog"]')).toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    click('[data-action="return"]');
+    expect(aside().dataset.open).toBe('true');
+    expect(resumed).toHaveBeenCalledTimes(1);
+  });
 
   it('acts a switch as the user changing it in the settings and coming back', () => {
     const { host, resumed, aside } = setup(true);

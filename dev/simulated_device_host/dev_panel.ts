@@ -216,9 +216,13 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
       ),
       el('p', {}, el('button', { type: 'button', 'data-action': 'return' }, 'Kembali ke aplikasi')),
     );
+    // Folded out over the app, the panel is a dialog: the app behind it is inert.
+    const dialog: Record<string, string> = docked
+      ? {}
+      : { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Perangkat simulasi' };
     return el(
       'div',
-      { class: 'wenora-sim-body', id: `${panelId}-body` },
+      { class: 'wenora-sim-body', id: `${panelId}-body`, ...dialog },
       head,
       permissions,
       monitor,
@@ -228,8 +232,22 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
     );
   };
 
+  /** What the open panel made inert behind it, to give back when it closes. */
+  let madeInert: HTMLElement[] = [];
+  const setBehindInert = (inert: boolean) => {
+    for (const element of madeInert) element.inert = false;
+    madeInert = [];
+    if (!inert) return;
+    for (const element of Array.from(doc.body.children)) {
+      if (element === aside || !(element instanceof win.HTMLElement) || element.inert) continue;
+      element.inert = true;
+      madeInert.push(element);
+    }
+  };
+
   const render = () => {
     const docked = wide?.matches ?? false;
+    setBehindInert(!docked && open);
     doc.documentElement.classList.toggle(dockedClass, docked);
     doc.documentElement.classList.toggle(tabbedClass, !docked);
     aside.setAttribute('data-layout', docked ? 'docked' : 'tab');
@@ -277,22 +295,52 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
     // On a phone a permission changes only outside the app; coming back is a resume.
     host.returnToForeground();
   };
+  const folded = () => !(wide?.matches ?? false);
+  /** Opens or closes the folded panel; the focus goes into it, or back to its tab. */
+  const setOpen = (next: boolean) => {
+    open = next;
+    render();
+    const target = aside.querySelector(open ? '[data-action="close"]' : '.wenora-sim-tab');
+    if (target instanceof win.HTMLElement) target.focus();
+  };
   const onClick = (event: Event) => {
     const target = event.target;
     if (!(target instanceof win.Element)) return;
     const action = target.closest('[data-action]')?.getAttribute('data-action');
     if (action === 'open' || action === 'close') {
-      open = action === 'open';
-      render();
-      const next = aside.querySelector(open ? '[data-action="close"]' : '.wenora-sim-tab');
-      if (next instanceof win.HTMLElement) next.focus();
+      setOpen(action === 'open');
     } else if (action === 'return') {
       host.returnToForeground();
+      // Folded over the app, going back to it closes the panel.
+      if (folded() && open) setOpen(false);
+    }
+  };
+  /** While the folded panel is open, Escape closes it and Tab goes round inside it. */
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!folded() || !open) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      setOpen(false);
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = Array.from(aside.querySelectorAll<HTMLElement>('button, input'));
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (first === undefined || last === undefined) return;
+    const active = doc.activeElement;
+    if (event.shiftKey && (active === first || !aside.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !aside.contains(active))) {
+      event.preventDefault();
+      first.focus();
     }
   };
 
   aside.addEventListener('change', onChange);
   aside.addEventListener('click', onClick);
+  doc.addEventListener('keydown', onKeyDown);
   wide?.addEventListener('change', render);
   const unsubscribe = host.subscribe(render);
   render();
@@ -301,6 +349,8 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
     unmount() {
       unsubscribe();
       wide?.removeEventListener('change', render);
+      doc.removeEventListener('keydown', onKeyDown);
+      setBehindInert(false);
       aside.remove();
       style.remove();
       doc.documentElement.classList.remove(dockedClass, tabbedClass);

@@ -466,6 +466,121 @@ describe('scripted answers', () => {
     expect(await NativeBridge.getInstalledApps()).toEqual([{ packageName: 'a.b' }]);
   });
 
+  /** Where the outcome of `call` stands; after the fake clock's microtasks have run. */
+  function watch(call: Promise<unknown>) {
+    const seen: { outcome: 'pending' | 'answered' | 'failed'; value?: unknown } = {
+      outcome: 'pending',
+    };
+    call.then(
+      (value) => Object.assign(seen, { outcome: 'answered', value }),
+      (value: unknown) => Object.assign(seen, { outcome: 'failed', value }),
+    );
+    return seen;
+  }
+
+  // Straight on the channel: the outcome is the host's alone, whatever limits the
+  // bridge above it sets.
+  const howScripted = [
+    ['init', (method: string, reply: unknown) => startHost({ answers: { [method]: reply } })],
+    [
+      'answer()',
+      (method: string, reply: unknown) => {
+        const host = startHost();
+        host.answer(method, reply);
+        return host;
+      },
+    ],
+  ] as const;
+
+  it.each(
+    howScripted.flatMap(([how, script]) =>
+      (
+        [
+          ['hasUsageAccess', { delayMs: 5000, value: true }, 'answered', true],
+          [
+            'getInstalledApps',
+            { delayMs: 250, value: [{ packageName: 'late.app' }] },
+            'answered',
+            [{ packageName: 'late.app' }],
+          ],
+          [
+            'savePolicy',
+            { delayMs: 5000, error: { code: 'E_SLOW', message: 'Lambat' } },
+            'failed',
+            'E_SLOW',
+          ],
+        ] as const
+      ).map(
+        ([method, reply, outcome, value]) => [how, method, reply, outcome, value, script] as const,
+      ),
+    ),
+  )(
+    'scripted by %s, %s answered %j waits out the delay, then %s',
+    async (_, method, reply, outcome, value, script) => {
+      jest.useFakeTimers();
+      const host = script(method, reply);
+      const policy = {
+        blockedPackages: [],
+        dailyLimitMinutes: -1,
+        bedtimeStart: '',
+        bedtimeEnd: '',
+      };
+      const seen = watch(
+        channel.invokeMethod(method, method === 'savePolicy' ? policy : undefined),
+      );
+      await jest.advanceTimersByTimeAsync(reply.delayMs - 1);
+      expect(seen.outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(seen.outcome).toBe(outcome);
+      if (outcome === 'answered') expect(seen.value).toEqual(value);
+      else expect(seen.value).toMatchObject({ code: value, hostMessage: 'Lambat' });
+      // Scripted entirely: a delayed savePolicy keeps nothing either.
+      expect(host.state.policy).toBeNull();
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  it.each(howScripted)(
+    "scripted by %s, 'never' leaves the call unanswered and no timer behind",
+    async (_, script) => {
+      jest.useFakeTimers();
+      const host = script('startMonitor', 'never');
+      const seen = watch(channel.invokeMethod('startMonitor'));
+      // Nothing is scheduled that could keep Node or the page from ending.
+      expect(jest.getTimerCount()).toBe(0);
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      expect(seen.outcome).toBe('pending');
+      expect(host.state.monitorRunning).toBe(false);
+      expect(host.calls).toEqual([{ method: 'startMonitor', argument: null }]);
+      // The other methods still answer, and null restores the normal answer.
+      expect(await channel.invokeMethod('hasUsageAccess')).toBe(false);
+      host.answer('startMonitor', null);
+      await channel.invokeMethod('startMonitor');
+      expect(host.state.monitorRunning).toBe(true);
+    },
+  );
+
+  it('answers a delayed call as scripted when it came, and dispose leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    const host = startHost();
+    host.answer('hasOverlayPermission', { delayMs: 1000, value: true });
+    const first = watch(channel.invokeMethod('hasOverlayPermission'));
+    host.answer('hasOverlayPermission', { delayMs: 1000, value: null });
+    const second = watch(channel.invokeMethod('hasOverlayPermission'));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([first, second]).toEqual([
+      { outcome: 'answered', value: true },
+      { outcome: 'answered', value: null },
+    ]);
+
+    const cut = watch(channel.invokeMethod('hasOverlayPermission'));
+    expect(jest.getTimerCount()).toBe(1);
+    host.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(cut.outcome).toBe('pending');
+  });
+
   it.each([
     ['hasUsageAcess', { value: true }],
     ['hasUsageAccess', { value: true, error: { code: 'X' } }],
@@ -473,6 +588,12 @@ describe('scripted answers', () => {
     ['hasUsageAccess', { error: { code: 'X', message: 5 } }],
     ['hasUsageAccess', true],
     ['hasUsageAccess', { value: () => true }],
+    ['hasUsageAccess', 'later'],
+    ['hasUsageAccess', { delayMs: 5 }],
+    ['hasUsageAccess', { delayMs: -1, value: true }],
+    ['hasUsageAccess', { delayMs: '5', value: true }],
+    ['hasUsageAccess', { delayMs: 600_001, value: true }],
+    ['hasUsageAccess', { delayMs: Number.NaN, value: true }],
   ])('refuses a malformed scripted answer: %s %p', (method, reply) => {
     const host = startHost();
     expect(() => host.answer(method, reply)).toThrow(SurfaceUsageError);

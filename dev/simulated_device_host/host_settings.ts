@@ -12,8 +12,8 @@ import {
 } from './device_methods';
 import {
   copyChannelValue,
-  type Envelope,
   readScriptedAnswer,
+  type Scripted,
   type ScriptedAnswer,
   SurfaceUsageError,
 } from './replies';
@@ -30,7 +30,7 @@ export interface HostPatch extends Partial<Record<SwitchName, boolean>> {
 }
 
 export interface HostInit extends HostPatch {
-  answers?: Partial<Record<DeviceMethod, Envelope>>;
+  answers?: Partial<Record<DeviceMethod, Scripted>>;
   /** Delay between a settings screen opening and the user coming back, in ms. */
   settingsDelayMs?: number;
   /** Whether the development panel is shown; tests turn it off for clean screens. */
@@ -99,7 +99,7 @@ export function readInit(raw: unknown): HostInit {
   const { answers, settingsDelayMs, panel, seed } = fields;
   if (answers !== undefined) {
     const table = readFields(answers, `${where}.answers`, deviceMethods);
-    const read: Partial<Record<DeviceMethod, Envelope>> = {};
+    const read: Partial<Record<DeviceMethod, Scripted>> = {};
     for (const method of Object.keys(table)) {
       if (isDeviceMethod(method)) read[method] = readScriptedAnswer(method, table[method]);
     }

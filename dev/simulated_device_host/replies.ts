@@ -15,9 +15,21 @@ export type Envelope =
 
 /** A scripted answer as a test writes it. */
 export type ScriptedAnswer =
-  | { value: unknown }
-  | { error: { code: string; message?: string | null; details?: unknown } }
-  | 'notImplemented';
+  | { value: unknown; delayMs?: number }
+  | { error: { code: string; message?: string | null; details?: unknown }; delayMs?: number }
+  | 'notImplemented'
+  | 'never';
+
+/**
+ * A scripted answer as the host keeps it: an envelope, given after `delayMs`, or no
+ * answer at all (a host that hangs).
+ */
+export type Scripted =
+  | { readonly never: true }
+  | { readonly never: false; readonly envelope: Envelope; readonly delayMs: number };
+
+/** The longest delay a test may script, as for the settings screens. */
+export const maxScriptedDelayMs = 600_000;
 
 export function successEnvelope(value: ChannelValue): Envelope {
   return { value };
@@ -50,19 +62,32 @@ function has(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
+const answerShapes = "{ value }, { error }, 'notImplemented' atau 'never' (boleh dengan delayMs)";
+
 /**
  * Checks one scripted answer and keeps a copy, so that changing the test's object
  * later does not change what the host answers.
  */
-export function readScriptedAnswer(method: string, reply: unknown): Envelope {
+export function readScriptedAnswer(method: string, reply: unknown): Scripted {
   const where = `jawaban untuk "${method}"`;
-  if (reply === 'notImplemented') return null;
-  if (!isPlainMap(reply)) {
-    throw new SurfaceUsageError(`${where}: { value }, { error } atau 'notImplemented'`);
+  if (reply === 'never') return { never: true };
+  if (reply === 'notImplemented') return { never: false, envelope: null, delayMs: 0 };
+  if (!isPlainMap(reply)) throw new SurfaceUsageError(`${where}: ${answerShapes}`);
+  let delayMs = 0;
+  if (has(reply, 'delayMs')) {
+    const delay = reply.delayMs;
+    if (typeof delay !== 'number' || !(delay >= 0) || delay > maxScriptedDelayMs) {
+      throw new SurfaceUsageError(`${where}: delayMs harus angka 0 sampai ${maxScriptedDelayMs}`);
+    }
+    delayMs = delay;
   }
-  const keys = Object.keys(reply);
+  const keys = Object.keys(reply).filter((k) => k !== 'delayMs');
   if (keys.length === 1 && has(reply, 'value')) {
-    return successEnvelope(copyChannelValue(reply.value, `${where}.value`));
+    return {
+      never: false,
+      envelope: successEnvelope(copyChannelValue(reply.value, `${where}.value`)),
+      delayMs,
+    };
   }
   if (keys.length === 1 && has(reply, 'error') && isPlainMap(reply.error)) {
     const { code, message, details } = reply.error;
@@ -77,13 +102,14 @@ export function readScriptedAnswer(method: string, reply: unknown): Envelope {
     if (message !== undefined && message !== null && typeof message !== 'string') {
       throw new SurfaceUsageError(`${where}: error.message harus teks atau null`);
     }
-    return errorEnvelope(
+    const envelope = errorEnvelope(
       code,
       message ?? null,
       details === undefined ? null : copyChannelValue(details, `${where}.error.details`),
     );
+    return { never: false, envelope, delayMs };
   }
-  throw new SurfaceUsageError(`${where}: { value }, { error } atau 'notImplemented'`);
+  throw new SurfaceUsageError(`${where}: ${answerShapes}`);
 }
 
 /** A fresh copy of an envelope for each answer, as a channel decodes each reply anew. */

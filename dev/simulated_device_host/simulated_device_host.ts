@@ -40,6 +40,7 @@ import {
   errorEnvelope,
   freshEnvelope,
   readScriptedAnswer,
+  type Scripted,
   SurfaceUsageError,
   successEnvelope,
   thaw,
@@ -96,10 +97,12 @@ export class SimulatedDeviceHost implements DeviceHost {
   ) as readonly ChannelValue[];
   /** A fixed list or null set by a test; undefined while the usage is generated. */
   private usage: readonly ChannelValue[] | null | undefined = undefined;
-  private readonly answers = new Map<DeviceMethod, Envelope>();
+  private readonly answers = new Map<DeviceMethod, Scripted>();
   private readonly callLog: ChannelCall[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly pendingReturns = new Set<ReturnType<typeof setTimeout>>();
+  /** Scripted answers waiting out their delay. */
+  private readonly pendingAnswers = new Set<ReturnType<typeof setTimeout>>();
   private readonly onReturnToForeground: () => void;
   private readonly now: () => Date;
 
@@ -110,8 +113,8 @@ export class SimulatedDeviceHost implements DeviceHost {
     this.settingsDelayMs = init.settingsDelayMs ?? defaultSettingsDelayMs;
     this.seed = init.seed ?? defaultUsageSeed;
     this.apply(init);
-    for (const [method, envelope] of Object.entries(init.answers ?? {})) {
-      if (isDeviceMethod(method) && envelope !== undefined) this.answers.set(method, envelope);
+    for (const [method, scripted] of Object.entries(init.answers ?? {})) {
+      if (isDeviceMethod(method) && scripted !== undefined) this.answers.set(method, scripted);
     }
   }
 
@@ -141,7 +144,8 @@ export class SimulatedDeviceHost implements DeviceHost {
 
     // Like the platform: a foreign channel or an unknown method reaches no handler.
     if (channel !== deviceChannelName || !isDeviceMethod(method)) return null;
-    if (this.answers.has(method)) return freshEnvelope(this.answers.get(method) ?? null);
+    const scripted = this.answers.get(method);
+    if (scripted !== undefined) return this.scriptedReply(scripted);
     if (uncopyable !== null) return errorEnvelope(badArgumentCode, uncopyable);
     try {
       return successEnvelope(this.run(method, copied));
@@ -153,6 +157,25 @@ export class SimulatedDeviceHost implements DeviceHost {
         failure.entry === null ? null : { argument: failure.entry },
       );
     }
+  }
+
+  /**
+   * A scripted answer, as the script was when the call came. A host that never answers
+   * holds a promise and nothing else: no timer, so it keeps neither Node nor the page
+   * from ending. A delayed answer's timer ends with `dispose`, and its call then stays
+   * unanswered, like one to a host that went away.
+   */
+  private scriptedReply(scripted: Scripted): Envelope | Promise<Envelope> {
+    if (scripted.never) return new Promise<Envelope>(() => undefined);
+    const envelope = freshEnvelope(scripted.envelope);
+    if (scripted.delayMs === 0) return envelope;
+    return new Promise<Envelope>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingAnswers.delete(timer);
+        resolve(envelope);
+      }, scripted.delayMs);
+      this.pendingAnswers.add(timer);
+    });
   }
 
   private run(method: DeviceMethod, argument: ChannelMap | null): ChannelValue {
@@ -282,10 +305,14 @@ export class SimulatedDeviceHost implements DeviceHost {
     };
   }
 
-  /** Cancels the settings screens still open, so no late return reaches a finished test. */
+  /**
+   * Cancels the settings screens still open and the delayed answers still waiting, so
+   * no late return or answer reaches a finished test.
+   */
   dispose(): void {
-    for (const timer of this.pendingReturns) clearTimeout(timer);
+    for (const timer of [...this.pendingReturns, ...this.pendingAnswers]) clearTimeout(timer);
     this.pendingReturns.clear();
+    this.pendingAnswers.clear();
     this.listeners.clear();
   }
 

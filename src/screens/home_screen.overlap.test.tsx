@@ -58,21 +58,27 @@ function backgroundRun() {
   });
 }
 
+/**
+ * Answers the sync requests from now on with the limits in `minutes` (the last one
+ * for every later request), holding the reply to request number `held` until released.
+ */
+function holdReply(held: number, minutes: number[]) {
+  let release!: () => void;
+  const releasing = new Promise<void>((resolve) => (release = resolve));
+  let answered = 0;
+  rig.link.server.reply(async () => {
+    const n = ++answered;
+    if (n === held) await releasing;
+    return withLimit(minutes[Math.min(n, minutes.length) - 1]!);
+  });
+  return { release, answered: () => answered };
+}
+
 describe('syncs that would overlap', () => {
   it('a slow reply is never overtaken: the host and the screen end with the reply to the last request', async () => {
     await pairAndOpen();
     // The first request's reply is held; every later one is answered at once.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let answered = 0;
-    rig.link.server.reply(async () => {
-      answered++;
-      if (answered === 1) {
-        await held;
-        return withLimit(1);
-      }
-      return withLimit(2);
-    });
+    const { release } = holdReply(1, [1, 2]);
     const before = syncRequests().length;
 
     await act(async () => rig.interval.tick());
@@ -98,14 +104,8 @@ describe('syncs that would overlap', () => {
 
   it('a background run that ends during a visible sync leaves the busy state to that sync', async () => {
     await pairAndOpen();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let answered = 0;
-    rig.link.server.reply(async () => {
-      answered++;
-      if (answered === 2) await held;
-      return withLimit(answered === 1 ? 3 : 4);
-    });
+    const server = holdReply(2, [3, 4]);
+    const { release } = server;
 
     const before = syncRequests().length;
     const run = backgroundRun();
@@ -119,7 +119,7 @@ describe('syncs that would overlap', () => {
     expect(busy()).toBe(true);
     fireEvent.press(screen.getByTestId('refresh-button'));
     await settleLive();
-    expect(answered).toBe(2);
+    expect(server.answered()).toBe(2);
 
     release();
     await until('the refresh to end', () => !busy());

@@ -9,11 +9,13 @@ import { join } from 'node:path';
 import { reportLinePrefix } from '../../conformance/host_kit';
 import { bundleSources, exportAndroid, kitSources } from './android_export';
 import {
+  cliWarnings,
   linkedExpoModules,
   linkedReactNativeLibraries,
   productSettings,
   projectRoot,
   removeScratch,
+  type ToolRun,
 } from './build_tools';
 
 // Hermes bytecode files open with the 64-bit magic number 0x1F1903C103BC1FC6, stored
@@ -22,9 +24,10 @@ const hermesMagic = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]
 
 let out: string;
 let bundlePath: string;
+let run: ToolRun;
 
 beforeAll(async () => {
-  ({ out, bundlePath } = await exportAndroid('export', productSettings));
+  ({ out, bundlePath, run } = await exportAndroid('export', productSettings));
 }, 300_000);
 
 afterAll(() => {
@@ -48,6 +51,17 @@ function bundledPackageDirs(): Set<string> {
 }
 
 describe('the Android bundle', () => {
+  it('is built without a warning or a stack trace', () => {
+    // Metro's own (a cache it cannot write) arrive on stderr, with their traces. The
+    // CLI also says there which experimental settings are on: the two that .env turns
+    // on for the phone's build are the project's choice, not a fault.
+    const chosen = [
+      'Experimental bundle optimization is enabled.',
+      'Experimental tree shaking is enabled.',
+    ];
+    expect(cliWarnings(run).filter((line) => !chosen.includes(line))).toEqual([]);
+  });
+
   it('is Hermes bytecode', () => {
     expect(bundlePath).toMatch(/\.hbc$/);
     expect(readFileSync(bundlePath).subarray(0, hermesMagic.length)).toEqual(hermesMagic);
