@@ -1,6 +1,6 @@
 // The soak, short: the same cycles and checks as `npm run soak`, a few dozen of them
 // on a fixed seed, so that the long run cannot rot between its runs.
-import { formatSummary, runSoak } from './soak/soak';
+import { formatSummary, pooledSlope, runSoak, slope } from './soak/soak';
 
 jest.setTimeout(240_000);
 
@@ -28,4 +28,15 @@ it('a few dozen cycles with faults keep every invariant, with no page error or w
   });
   // Each kind of fault and each way in came up at least once in this seed's cycles.
   expect(Object.entries(summary.faults).filter(([, n]) => n === 0)).toEqual([]);
+});
+
+it('reads the heap’s growth across reloads and within page loads', () => {
+  // Two page loads that each grow 100 bytes a cycle from a fresh heap of 1000: across
+  // them the saw hides the growth; within them it is 100. The first five cycles of a
+  // load are its warming up and left out.
+  const loads = [...Array<number>(10).fill(0), ...Array<number>(10).fill(1)];
+  const heap = loads.map((_, i) => 1000 + 100 * (i % 10) + (i % 10 < 5 ? 5000 : 0));
+  expect(pooledSlope(heap, loads)).toBeCloseTo(100);
+  expect(slope([1, 2, 3, 4].map((x) => 7 * x + 3))).toBeCloseTo(7);
+  expect(slope([5])).toBe(0);
 });
