@@ -899,10 +899,16 @@ let real: Real | null = null;
 /** Each case loads the app anew and talks over loopback: fewer cases than a pure property. */
 const modelRuns = runsFor(0.5);
 
+const onUnhandled = (reason: unknown) => {
+  real?.unhandled.push(reason instanceof Error ? reason.message : String(reason));
+};
+
 beforeAll(() => {
-  process.on('unhandledRejection', (reason) => {
-    real?.unhandled.push(reason instanceof Error ? reason.message : String(reason));
-  });
+  process.on('unhandledRejection', onUnhandled);
+});
+
+afterAll(() => {
+  process.off('unhandledRejection', onUnhandled);
 });
 
 beforeEach(() => {
