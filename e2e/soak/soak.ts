@@ -404,10 +404,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
 
     // --- driving a sync ---------------------------------------------------------
 
+    /**
+     * Moves the page's clock on, once the page has its fonts. The web's font loader
+     * gives up on a font after 12 s by the page's own clock, so a jump while an icon
+     * font is still on its way fails that load (an unhandled rejection) where real
+     * time would have waited for it.
+     */
+    const fastForward = async (ms: number) => {
+      await page.waitForFunction(() => document.fonts.status === 'loaded');
+      // The loader looks every 25 ms whether the font has come.
+      await new Promise((done) => setTimeout(done, 60));
+      await page.clock.fastForward(ms);
+    };
+
     /** Starts a sync the way `trigger` does and waits for it to be asked of the host. */
     const startSync = async (trigger: Trigger) => {
       const before = await calls('getInstalledApps');
-      if (trigger === 'tick') await page.clock.fastForward(900_000);
+      if (trigger === 'tick') await fastForward(900_000);
       else await page.getByTestId('refresh-button').click();
       await waitFor(
         `the ${trigger} sync to start`,
@@ -559,7 +572,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
             const s = await look();
             if (s.busy !== (trigger === 'refresh'))
               fail(`busy ${s.busy} during a held ${trigger} sync`);
-            await page.clock.fastForward(30_001);
+            await fastForward(30_001);
             expected.syncFailure = { text: timeoutText, needsPairing: false };
             await settle('the time-out to show');
             await arrange([]);
