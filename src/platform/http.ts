@@ -175,41 +175,45 @@ function readBody(response: FetchReply): Promise<Uint8Array> {
 }
 
 /** The exchange itself: the reply, or the failure a caller is meant to see. */
-async function exchange(
+function exchange(
   client: HttpClient,
   url: string,
   headers: [string, string][],
   body: Uint8Array,
   abort: AbortController,
 ): Promise<HttpReply> {
-  let response: FetchReply;
-  let bytes: Uint8Array;
-  try {
-    response = await client.fetch(url, {
-      method: 'POST',
-      headers,
-      body,
-      signal: abort.signal,
-      redirect: 'manual',
+  // A chain, not an async frame (see postBytes); a client that throws at once fails
+  // as one whose request failed.
+  return new Promise<FetchReply>((resolve) =>
+    resolve(
+      client.fetch(url, {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+        redirect: 'manual',
+      }),
+    ),
+  )
+    .then((response) => {
+      if (isRedirect(response)) {
+        abort.abort();
+        throw new Refusal(new HttpRedirectError(response.status));
+      }
+      const responseHeaders = response.headers;
+      return readBody(response).then((bytes) => ({
+        status: response.status,
+        header: (name: string) => responseHeaders.get(name),
+        body: bytes,
+      }));
+    })
+    .catch((failure: unknown) => {
+      if (failure instanceof Refusal) {
+        abort.abort();
+        throw failure.failure;
+      }
+      throw new HttpNetworkError(failure);
     });
-    if (isRedirect(response)) {
-      abort.abort();
-      throw new Refusal(new HttpRedirectError(response.status));
-    }
-    bytes = await readBody(response);
-  } catch (failure) {
-    if (failure instanceof Refusal) {
-      abort.abort();
-      throw failure.failure;
-    }
-    throw new HttpNetworkError(failure);
-  }
-  const responseHeaders = response.headers;
-  return {
-    status: response.status,
-    header: (name: string) => responseHeaders.get(name),
-    body: bytes,
-  };
 }
 
 // Releasing the client is housekeeping: its failure must not replace the outcome.
