@@ -178,7 +178,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     r.engine,
     amount(r.ours, r.unit),
     amount(r.floor, r.unit),
-    r.goal.kind === 'over'
+    r.engine === 'build'
       ? `${r.ratio.toFixed(2)}x (+${amount(r.ours - r.floor, 'bytes')})`
       : `${r.ratio.toFixed(2)}x`,
     r.spread === 0 ? '-' : `${r.spread.toFixed(3)}`,
