@@ -219,10 +219,21 @@ async function measureStarts(
       reference: { root: reference, text: firstScreenText },
       ...(options.selfCheck ? { slowed } : {}),
     };
+    // A busy main thread overlaps some of a start (the bundle still arrives and is
+    // compiled off it): the first guess is checked beside the app and scaled if off.
     const calibrate = async (visit: (t: StartTarget, root: string) => Promise<number>) => {
-      const starts: number[] = [];
-      for (let i = 0; i < 5; i++) starts.push(await visit(app, 'app'));
-      slowed.busyMs = aimedSlowdown * median(starts);
+      const plain: number[] = [];
+      for (let i = 0; i < 5; i++) plain.push(await visit(app, 'app'));
+      slowed.busyMs = aimedSlowdown * median(plain);
+      const trial = { app: [] as number[], slowed: [] as number[] };
+      for (let i = 0; i < 5; i++) {
+        trial.app.push(await visit(app, 'app'));
+        trial.slowed.push(await visit(slowed, 'app'));
+      }
+      const added = median(trial.slowed) / median(trial.app) - 1;
+      if (added > 0 && Math.abs(added - aimedSlowdown) > aimedSlowdown / 4) {
+        slowed.busyMs *= aimedSlowdown / added;
+      }
     };
     const starts = await phase(
       `Cold starts in Chromium${mode.label}, ${coldStart.rounds} rounds of ${coldStart.tries}`,
