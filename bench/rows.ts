@@ -152,7 +152,7 @@ function floorText(r: BenchRow): string {
   const now = `${r.floorReference.median.toFixed(2)}x`;
   const d = r.floorDrift;
   if (d === undefined || d === null) return now;
-  const change = `${d.change >= 0 ? '+' : ''}${d.change.toFixed(2)}`;
+  const change = `${d.share >= 0 ? '+' : ''}${(d.share * 100).toFixed(0)} %`;
   return `${now} ${change}${d.drifted ? ' DRIFTED' : ''}`;
 }
 

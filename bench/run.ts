@@ -422,7 +422,7 @@ async function main(): Promise<number> {
   console.log(
     'floor against the fixed reference workload, and its move since the baseline (DRIFTED beyond',
   );
-  console.log('the spread: the ratio then compares with another floor).');
+  console.log('the spread and by 5 %: the ratio then compares with another floor).');
   for (const r of results.rows)
     if (r.note) console.log(`  ${r.figure} (${r.size}, ${r.engine}): ${r.note}`);
   printDifference(results.bundleDifference);
@@ -463,7 +463,7 @@ async function main(): Promise<number> {
   for (const r of drifted) {
     const d = r.floorDrift!;
     console.log(
-      `Warning: the floor of ${r.figure} (${r.size}, ${r.engine}) moved against the reference by ${d.change >= 0 ? '+' : ''}${d.change.toFixed(2)} (spread ${d.threshold.toFixed(2)}): its ratio compares with the baseline's against another floor.`,
+      `Warning: the floor of ${r.figure} (${r.size}, ${r.engine}) moved against the reference by ${(d.share * 100).toFixed(0)} % (beyond its spread): its ratio compares with the baseline's against another floor.`,
     );
   }
   if (regressed.length > 0) {

@@ -114,13 +114,14 @@ describe('the floor against the reference', () => {
   const kept = { ratio: 1.2, spread: 0.05, floorRatio: 4, floorSpread: 0.2 };
 
   it.each([
-    { median: 4.1, iqr: 0.1, drifted: false, why: 'within the spread' },
-    { median: 8, iqr: 0.3, drifted: true, why: 'a floor twice as slow' },
-    { median: 3.5, iqr: 0.1, drifted: true, why: 'a floor faster beyond the spread' },
-    { median: 4.5, iqr: 0.6, drifted: false, why: "within this run's wider spread" },
-  ])('$why', ({ median: m, iqr, drifted }) => {
+    { median: 4.1, iqr: 0.1, floorSpread: 0.2, drifted: false, why: 'within the spread' },
+    { median: 8, iqr: 0.3, floorSpread: 0.2, drifted: true, why: 'a floor twice as slow' },
+    { median: 3.5, iqr: 0.1, floorSpread: 0.2, drifted: true, why: 'faster beyond the spread' },
+    { median: 4.5, iqr: 0.6, floorSpread: 0.2, drifted: false, why: "within this run's spread" },
+    { median: 4.15, iqr: 0.01, floorSpread: 0.01, drifted: false, why: 'under 5 %, spread narrow' },
+  ])('$why', ({ median: m, iqr, floorSpread, drifted }) => {
     const now = { median: m, q1: m - iqr / 2, q3: m + iqr / 2, iqr, n: 20 };
-    expect(floorDrift(now, kept)?.drifted).toBe(drifted);
+    expect(floorDrift(now, { ...kept, floorSpread })?.drifted).toBe(drifted);
   });
 
   it('says nothing without a kept floor', () => {

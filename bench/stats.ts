@@ -94,18 +94,33 @@ export function compareBytes(
   return { verdict, change, threshold, inBytes: true };
 }
 
-/** A floor's drift against the reference workload, beyond the larger spread of the two runs. */
+/**
+ * A floor's drift against the reference workload: beyond the larger spread of the two
+ * runs, and by more than `minimumDrift` of it (a floor of a microsecond against a
+ * reference of twenty has almost no spread, and a few per cent of it moves no ratio
+ * by more than the ratio's own spread).
+ */
 export interface FloorDrift {
   change: number;
+  /** The change as a share of the baseline's floor against the reference. */
+  share: number;
   threshold: number;
   drifted: boolean;
 }
 
+export const minimumDrift = 0.05;
+
 export function floorDrift(now: Spread, baseline: BaselineFigure | undefined): FloorDrift | null {
   if (baseline?.floorRatio === undefined || baseline.floorSpread === undefined) return null;
   const change = now.median - baseline.floorRatio;
+  const share = baseline.floorRatio > 0 ? change / baseline.floorRatio : 0;
   const threshold = Math.max(now.iqr, baseline.floorSpread);
-  return { change, threshold, drifted: Math.abs(change) > threshold };
+  return {
+    change,
+    share,
+    threshold,
+    drifted: Math.abs(change) > threshold && Math.abs(share) > minimumDrift,
+  };
 }
 
 /**
