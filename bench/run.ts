@@ -220,7 +220,8 @@ async function measureStarts(
       ...(options.selfCheck ? { slowed } : {}),
     };
     // A busy main thread overlaps some of a start (the bundle still arrives and is
-    // compiled off it): the first guess is checked beside the app and scaled if off.
+    // compiled off it), and past that overlap adds its own time: the first guess is
+    // checked beside the app and moved by what it missed, in ms.
     const calibrate = async (visit: (t: StartTarget, root: string) => Promise<number>) => {
       const plain: number[] = [];
       for (let i = 0; i < 5; i++) plain.push(await visit(app, 'app'));
@@ -230,9 +231,10 @@ async function measureStarts(
         trial.app.push(await visit(app, 'app'));
         trial.slowed.push(await visit(slowed, 'app'));
       }
-      const added = median(trial.slowed) / median(trial.app) - 1;
-      if (added > 0 && Math.abs(added - aimedSlowdown) > aimedSlowdown / 4) {
-        slowed.busyMs *= aimedSlowdown / added;
+      const appMs = median(trial.app);
+      const missed = aimedSlowdown * appMs - (median(trial.slowed) - appMs);
+      if (Math.abs(missed) > (aimedSlowdown / 4) * appMs) {
+        slowed.busyMs = Math.max(0, slowed.busyMs + missed);
       }
     };
     const starts = await phase(
