@@ -5,7 +5,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type BenchRow, rowKey } from './rows';
-import { type BaselineFigure, compareWithBaseline } from './stats';
+import { type BaselineFigure, compareBytes, compareWithBaseline, floorDrift } from './stats';
 
 export const baselineFile = join(__dirname, 'baseline.json');
 
@@ -16,11 +16,22 @@ export interface Baseline {
   rows: Record<string, BaselineFigure>;
 }
 
+const optionalCounts = ['ours', 'floor', 'floorRatio', 'floorSpread'] as const;
+
 function isFigure(value: unknown): value is BaselineFigure {
   if (typeof value !== 'object' || value === null) return false;
-  const { ratio, spread } = value as Record<string, unknown>;
+  const figure = value as Record<string, unknown>;
+  const { ratio, spread } = figure;
   return (
-    typeof ratio === 'number' && Number.isFinite(ratio) && typeof spread === 'number' && spread >= 0
+    typeof ratio === 'number' &&
+    Number.isFinite(ratio) &&
+    typeof spread === 'number' &&
+    spread >= 0 &&
+    optionalCounts.every(
+      (name) =>
+        figure[name] === undefined ||
+        (typeof figure[name] === 'number' && Number.isFinite(figure[name])),
+    )
   );
 }
 
@@ -61,10 +72,23 @@ export function readBaseline(file = baselineFile): Baseline | null {
 
 /** The rows with their comparison to the baseline filled in. */
 export function compareRows(rows: readonly BenchRow[], baseline: Baseline | null): BenchRow[] {
-  return rows.map((r) => ({
-    ...r,
-    baseline: compareWithBaseline({ ratio: r.ratio, spread: r.spread }, baseline?.rows[rowKey(r)]),
-  }));
+  return rows.map((r) => {
+    const kept = baseline?.rows[rowKey(r)];
+    const byBytes =
+      r.tolerance !== undefined && kept?.ours !== undefined && kept.floor !== undefined;
+    return {
+      ...r,
+      baseline: byBytes
+        ? compareBytes(r, { ours: kept.ours!, floor: kept.floor! }, r.tolerance!)
+        : compareWithBaseline({ ratio: r.ratio, spread: r.spread }, kept),
+      ...(r.floorReference ? { floorDrift: floorDrift(r.floorReference, kept) } : {}),
+    };
+  });
+}
+
+/** Whether the row fails the run: worse than the baseline, for a row with a goal. */
+export function failsRun(r: BenchRow): boolean {
+  return r.goal.kind !== 'report' && r.baseline?.verdict === 'regressed';
 }
 
 /** The baseline with this run's rows put in; rows not measured now stay as they were. */
@@ -76,7 +100,16 @@ export function mergedBaseline(
 ): Baseline {
   const merged: Record<string, BaselineFigure> = { ...(old?.rows ?? {}) };
   // Kept exactly: a count has no spread, so a rounded ratio would read as a change.
-  for (const r of rows) merged[rowKey(r)] = { ratio: r.ratio, spread: r.spread };
+  for (const r of rows) {
+    merged[rowKey(r)] = {
+      ratio: r.ratio,
+      spread: r.spread,
+      ...(r.unit === 'bytes' ? { ours: r.ours, floor: r.floor } : {}),
+      ...(r.floorReference
+        ? { floorRatio: r.floorReference.median, floorSpread: r.floorReference.iqr }
+        : {}),
+    };
+  }
   const sorted = Object.fromEntries(Object.entries(merged).sort(([a], [b]) => a.localeCompare(b)));
   return { savedAt, machine, rows: sorted };
 }

@@ -16,13 +16,48 @@ export interface StartTarget {
   text: string;
   /** The simulated device host's init, for the app's page. */
   hostInit?: Record<string, unknown>;
+  /** The self-check's slowdown: ms the page's main thread is kept busy before its scripts. */
+  busyMs?: number;
 }
+
+/** A cheap phone's CPU: Chromium runs the page's main thread this many times slower. */
+export const phoneCpuSlowdown = 4;
+
+/**
+ * The cold start's reference: a page of no product code (a fixed script that builds
+ * the same few hundred elements, then the awaited text), so that a floor's start
+ * against it shows whether the floor, the browser or the machine changed.
+ */
+export const referencePage = `<!doctype html>
+<html><head><meta charset="utf-8"><title>reference</title></head>
+<body><div id="root"></div><script>
+const root = document.getElementById('root');
+const list = document.createElement('div');
+for (let i = 0; i < 400; i++) {
+  const row = document.createElement('div');
+  row.style.padding = (i % 4) + 'px';
+  row.textContent = 'baris ' + i + ' ' + 'x'.repeat(i % 13);
+  list.appendChild(row);
+}
+root.appendChild(list);
+let sum = 0;
+for (let i = 0; i < 200000; i++) sum += (i * 7919) % 13;
+const button = document.createElement('button');
+button.textContent = ${JSON.stringify(firstScreenText)};
+button.dataset.sum = String(sum);
+root.prepend(button);
+</script></body></html>
+`;
 
 // Runs in the page before any of its scripts. Kept as text: a function compiled by
 // tsx carries helper calls that do not exist in the page.
 const watchScript = `
-(({ text, hostInit }) => {
+(({ text, hostInit, busyMs }) => {
   if (hostInit !== null) globalThis.__wenoraDeviceHostInit = hostInit;
+  if (busyMs > 0) {
+    const until = performance.now() + busyMs;
+    while (performance.now() < until);
+  }
   const visible = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -54,11 +89,24 @@ const watchScript = `
   requestAnimationFrame(frame);
 })`;
 
-async function startOnce(browser: Browser, url: string, target: StartTarget): Promise<number> {
+async function startOnce(
+  browser: Browser,
+  url: string,
+  target: StartTarget,
+  cpuSlowdown: number,
+): Promise<number> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    const argument = JSON.stringify({ text: target.text, hostInit: target.hostInit ?? null });
+    if (cpuSlowdown > 1) {
+      const session = await context.newCDPSession(page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    const argument = JSON.stringify({
+      text: target.text,
+      hostInit: target.hostInit ?? null,
+      busyMs: target.busyMs ?? 0,
+    });
     await page.addInitScript({ content: `${watchScript}(${argument});` });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('globalThis.__benchShownAt !== undefined', null, {
@@ -77,12 +125,16 @@ async function startOnce(browser: Browser, url: string, target: StartTarget): Pr
  * targets taking turns within the round in an order that turns from round to round, so
  * no target always comes first and the times of one round were taken side by side.
  * Other work on the machine only ever delays a start, so the fastest visit is the one
- * least disturbed.
+ * least disturbed. With `cpuSlowdown` above 1, Chromium throttles each page's CPU so.
+ * `before` runs once the browser is up, with a way to visit: the self-check calibrates
+ * its slowdown there and may add a target.
  */
 export async function measureColdStarts<Name extends string>(
   targets: Readonly<Record<Name, StartTarget>>,
   rounds: number,
   tries: number,
+  cpuSlowdown = 1,
+  before?: (visit: (target: StartTarget, root: Name) => Promise<number>) => Promise<void>,
 ): Promise<Record<Name, number[]>> {
   const names = Object.keys(targets) as Name[];
   const servers = new Map<Name, StaticServer>();
@@ -91,9 +143,13 @@ export async function measureColdStarts<Name extends string>(
     for (const name of names)
       servers.set(name, await startStaticServer({ root: targets[name].root }));
     browser = await launchChromium();
-    const visit = (name: Name) => startOnce(browser!, servers.get(name)!.url, targets[name]);
+    const visit = (name: Name) =>
+      startOnce(browser!, servers.get(name)!.url, targets[name], cpuSlowdown);
     // The first page of a new browser pays for the browser's own start: not counted.
     for (const name of names) await visit(name);
+    await before?.((target, root) =>
+      startOnce(browser!, servers.get(root)!.url, target, cpuSlowdown),
+    );
     const times = new Map<Name, number[]>(names.map((n) => [n, []]));
     for (let i = 0; i < rounds; i++) {
       const fastest = new Map<Name, number>();

@@ -1,7 +1,13 @@
 // One row of the benchmark table, and how its goal is judged. Every part of the run
 // (the in-process engines, the bundle, the cold start) produces rows of this shape;
 // the runner prints them as one table and writes them to bench/results.json.
-import { type Comparison, type Spread, smallestDetectable } from './stats';
+import {
+  type ByteTolerance,
+  type Comparison,
+  type FloorDrift,
+  type Spread,
+  smallestDetectable,
+} from './stats';
 
 export type Unit = 'ms' | 'bytes';
 
@@ -38,8 +44,18 @@ export interface BenchRow {
   /** null for a row without a goal. */
   within: boolean | null;
   note?: string;
+  /** A byte row: how far its bytes over the floor may move before a run calls it. */
+  tolerance?: ByteTolerance;
+  /**
+   * A timed row: its floor against the fixed reference workload timed in the same
+   * rounds (floor / reference per round), so that a floor that got slower is not
+   * read as a faster app.
+   */
+  floorReference?: Spread;
   /** Set once the row has been compared with bench/baseline.json. */
   baseline?: Comparison;
+  /** The floor's move against the reference since the baseline; null without one. */
+  floorDrift?: FloorDrift | null;
 }
 
 export function rowKey(r: Pick<BenchRow, 'figure' | 'size' | 'engine'>): string {
@@ -121,11 +137,23 @@ function baselineText(r: BenchRow): string {
   const b = r.baseline;
   if (b === undefined) return '';
   if (b.verdict === 'new') return 'new';
-  // A count moves by little; two decimals would show its change as none.
-  const digits = b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2;
-  const change = `${b.change >= 0 ? '+' : ''}${b.change.toFixed(digits)}`;
+  const sign = b.change >= 0 ? '+' : '';
+  const change = b.inBytes
+    ? `${sign}${Math.round(b.change)} B`
+    : `${sign}${b.change.toFixed(b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2)}`;
   if (b.verdict === 'same') return `${change} same`;
+  if (r.goal.kind === 'report') return `${change} ${b.verdict === 'regressed' ? 'more' : 'less'}`;
   return `${change} ${b.verdict === 'regressed' ? 'WORSE' : 'better'}`;
+}
+
+/** The row's floor against the reference, and its drift since the baseline. */
+function floorText(r: BenchRow): string {
+  if (r.floorReference === undefined) return '';
+  const now = `${r.floorReference.median.toFixed(2)}x`;
+  const d = r.floorDrift;
+  if (d === undefined || d === null) return now;
+  const change = `${d.share >= 0 ? '+' : ''}${(d.share * 100).toFixed(0)} %`;
+  return `${now} ${change}${d.drifted ? ' DRIFTED' : ''}`;
 }
 
 /** The rows as one plain-text table. */
@@ -142,6 +170,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     'goal',
     'within',
     'vs baseline',
+    'floor/ref',
   ];
   const body = rows.map((r) => [
     r.figure,
@@ -149,7 +178,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     r.engine,
     amount(r.ours, r.unit),
     amount(r.floor, r.unit),
-    r.goal.kind === 'over'
+    r.engine === 'build'
       ? `${r.ratio.toFixed(2)}x (+${amount(r.ours - r.floor, 'bytes')})`
       : `${r.ratio.toFixed(2)}x`,
     r.spread === 0 ? '-' : `${r.spread.toFixed(3)}`,
@@ -157,6 +186,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     goalText(r.goal),
     verdict(r),
     baselineText(r),
+    floorText(r),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: string[]) =>

@@ -1,25 +1,47 @@
 // `npm run bench`: every figure against its floor, measured side by side in one run,
 // as one table, compared with bench/baseline.json and written to bench/results.json.
 // Starts and stops all it needs: the in-process engines (Node's V8 and the host
-// Hermes), two web exports (the app and bench/floor/), static servers and Chromium.
-//   --only=v8,hermes,bundle,start   only the named parts (while working on one)
-//   --self-check                    slow the sync by 20 % on purpose and show the bench sees it
+// Hermes), web and Android exports of the app and of bench/floor/, static servers and
+// Chromium.
+//   --only=v8,hermes,bundle,phone,start   only the named parts (while working on one)
+//   --self-check                    slow each timed row by 20 % on purpose and show the bench sees it
 //   --save-baseline                 keep this run's ratios as the baseline
 //   --tree-shaking, --no-tree-shaking   export app and floor with or without Expo's tree
 //                                   shaking; by default as the product builds (.env)
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 
 import { makeScratchDir } from '../dev/project_cache';
-import { compareRows, mergedBaseline, readBaseline, writeBaseline, baselineFile } from './baseline';
+import {
+  baselineFile,
+  compareRows,
+  failsRun,
+  mergedBaseline,
+  readBaseline,
+  writeBaseline,
+} from './baseline';
 import { bundleDifference, measureBundle, type BundleSize } from './bundle_sizes';
-import { firstScreenText, measureColdStarts } from './cold_start';
-import { type InProcessResult, type SelfCheck, measureInProcess } from './inprocess/engines';
+import {
+  type StartTarget,
+  firstScreenText,
+  measureColdStarts,
+  phoneCpuSlowdown,
+  referencePage,
+} from './cold_start';
+import {
+  type InProcessResult,
+  type SelfCheck,
+  judgeSelfCheck,
+  measureInProcess,
+} from './inprocess/engines';
+import { aimedSlowdown } from './inprocess/results';
 import { type BenchRow, countedRow, formatTable, measuredRow } from './rows';
 import { median, roundRatios, spreadOf } from './stats';
 import {
+  bytecodeSize,
+  exportAndroid,
   exportApp,
   exportFloor,
   productTreeShaking,
@@ -27,7 +49,7 @@ import {
   type ExportSettings,
 } from './web_export';
 
-const parts = ['v8', 'hermes', 'bundle', 'start'] as const;
+const parts = ['v8', 'hermes', 'bundle', 'phone', 'start'] as const;
 type Part = (typeof parts)[number];
 
 interface Options {
@@ -82,7 +104,9 @@ async function phase<T>(what: string, work: () => Promise<T>): Promise<T> {
 }
 
 const kib = 1024;
-const coldStart = { rounds: 20, tries: 2 };
+/** A bundle moves by a few bytes with most commits; beyond this a run calls it. */
+const bundleTolerance = { bytes: 300 };
+const coldStart = { rounds: 20, tries: 4 };
 
 function exportLabel(settings: ExportSettings): string {
   return settings.treeShaking ? 'web export, tree-shaken' : 'web export';
@@ -99,7 +123,9 @@ function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSetting
       unit: 'bytes',
       ours: ours.raw,
       floor: floor.raw,
-      goal: { kind: 'over', maxBytes: 80 * kib },
+      // The phone's own bundle is the bytecode row; this one carries the simulated phone.
+      goal: { kind: 'report' },
+      tolerance: bundleTolerance,
       note: `of the app's bytes, ${(dev / kib).toFixed(1)} KB are the simulated phone (dev/), which only the browser target carries`,
     }),
     countedRow({
@@ -110,8 +136,22 @@ function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSetting
       ours: ours.gzip,
       floor: floor.gzip,
       goal: { kind: 'report' },
+      tolerance: bundleTolerance,
     }),
   ];
+}
+
+function phoneBundleRow(ours: number, floor: number, settings: ExportSettings): BenchRow {
+  return countedRow({
+    figure: 'phone bundle',
+    size: `Android export, Hermes bytecode${settings.treeShaking ? ', tree-shaken' : ''}`,
+    engine: 'build',
+    unit: 'bytes',
+    ours,
+    floor,
+    goal: { kind: 'over', maxBytes: 80 * kib },
+    tolerance: bundleTolerance,
+  });
 }
 
 type Difference = ReturnType<typeof bundleDifference>;
@@ -138,44 +178,103 @@ async function exportBoth(settings: ExportSettings, work: string): Promise<Expor
   return out;
 }
 
-async function measureWeb(
+async function exportPhone(settings: ExportSettings, work: string): Promise<Exports> {
+  const out = { app: join(work, 'android-app'), floor: join(work, 'android-floor') };
+  const shaking = settings.treeShaking ? ' (tree shaking)' : '';
+  for (const project of ['app', 'floor'] as const) {
+    await phase(`Android export of the ${project}${shaking}`, () =>
+      exportAndroid(project, out[project], settings),
+    );
+  }
+  return out;
+}
+
+const startModes = [
+  { cpuSlowdown: 1, label: '' },
+  { cpuSlowdown: phoneCpuSlowdown, label: `, CPU ${phoneCpuSlowdown}x slower` },
+];
+
+/**
+ * Both cold-start rows (plain, and with the CPU throttled as on a cheap phone), each
+ * with the reference page in the same rounds; in the self-check also the app slowed
+ * by 20 % of its own start, calibrated in the same browser just before.
+ */
+async function measureStarts(
   options: Options,
   settings: ExportSettings,
   out: Exports,
+  work: string,
   into: Results,
 ): Promise<void> {
-  if (options.parts.has('bundle')) {
-    const app = measureBundle(out.app);
-    const floor = measureBundle(out.floor);
-    into.rows.push(...bundleRows(app, floor, settings));
-    into.bundleDifference = bundleDifference(app, floor);
-  }
-  if (options.parts.has('start')) {
-    // Without the development panel, only the app is measured.
+  const reference = join(work, 'reference');
+  mkdirSync(reference, { recursive: true });
+  writeFileSync(join(reference, 'index.html'), referencePage);
+  for (const mode of startModes) {
+    const size = `pairing screen, ${exportLabel(settings)}${mode.label}`;
+    const app: StartTarget = { root: out.app, text: firstScreenText, hostInit: { panel: false } };
+    const slowed: StartTarget = { ...app, busyMs: 0 };
+    const targets: Record<string, StartTarget> = {
+      app,
+      floor: { root: out.floor, text: firstScreenText },
+      reference: { root: reference, text: firstScreenText },
+      ...(options.selfCheck ? { slowed } : {}),
+    };
+    // A busy main thread overlaps some of a start (the bundle still arrives and is
+    // compiled off it), and past that overlap adds its own time: the first guess is
+    // checked beside the app and moved by what it missed, in ms.
+    const calibrate = async (visit: (t: StartTarget, root: string) => Promise<number>) => {
+      const plain: number[] = [];
+      for (let i = 0; i < 5; i++) plain.push(await visit(app, 'app'));
+      slowed.busyMs = aimedSlowdown * median(plain);
+      const trial = { app: [] as number[], slowed: [] as number[] };
+      for (let i = 0; i < 5; i++) {
+        trial.app.push(await visit(app, 'app'));
+        trial.slowed.push(await visit(slowed, 'app'));
+      }
+      const appMs = median(trial.app);
+      const missed = aimedSlowdown * appMs - (median(trial.slowed) - appMs);
+      if (Math.abs(missed) > (aimedSlowdown / 4) * appMs) {
+        slowed.busyMs = Math.max(0, slowed.busyMs + missed);
+      }
+    };
     const starts = await phase(
-      `Cold starts in Chromium, ${coldStart.rounds} rounds of ${coldStart.tries}`,
+      `Cold starts in Chromium${mode.label}, ${coldStart.rounds} rounds of ${coldStart.tries}`,
       () =>
         measureColdStarts(
-          {
-            app: { root: out.app, text: firstScreenText, hostInit: { panel: false } },
-            floor: { root: out.floor, text: firstScreenText },
-          },
+          targets,
           coldStart.rounds,
           coldStart.tries,
+          mode.cpuSlowdown,
+          options.selfCheck ? calibrate : undefined,
         ),
     );
+    if (options.selfCheck) {
+      into.selfChecks.push(
+        judgeSelfCheck(
+          'cold start',
+          size,
+          'Chromium',
+          starts['app']!,
+          starts['floor']!,
+          starts['slowed']!,
+          slowed.busyMs ?? 0,
+        ),
+      );
+      continue;
+    }
     into.rows.push(
       measuredRow(
         {
           figure: 'cold start',
-          size: `pairing screen, ${exportLabel(settings)}`,
+          size,
           engine: 'Chromium',
           unit: 'ms',
-          ours: median(starts.app),
-          floor: median(starts.floor),
+          ours: median(starts['app']!),
+          floor: median(starts['floor']!),
           goal: { kind: 'ratio', max: 1.2 },
+          floorReference: spreadOf(roundRatios(starts['floor']!, starts['reference']!)),
         },
-        spreadOf(roundRatios(starts.app, starts.floor)),
+        spreadOf(roundRatios(starts['app']!, starts['floor']!)),
       ),
     );
   }
@@ -184,22 +283,36 @@ async function measureWeb(
 async function measure(options: Options, work: string): Promise<Results> {
   const results: Results = { rows: [], selfChecks: [] };
   const settings: ExportSettings = { treeShaking: options.treeShaking };
-  const web = !options.selfCheck && (options.parts.has('bundle') || options.parts.has('start'));
-  const exports = web ? await exportBoth(settings, work) : null;
+  const bundle = options.parts.has('bundle') && !options.selfCheck;
+  const start = options.parts.has('start');
+  const phone = options.parts.has('phone') && !options.selfCheck;
+  const web = bundle || start ? await exportBoth(settings, work) : null;
+  const android = phone ? await exportPhone(settings, work) : null;
+  if (web !== null && bundle) {
+    const app = measureBundle(web.app);
+    const floor = measureBundle(web.floor);
+    results.rows.push(...bundleRows(app, floor, settings));
+    results.bundleDifference = bundleDifference(app, floor);
+  }
+  if (android !== null) {
+    results.rows.push(
+      phoneBundleRow(bytecodeSize(android.app), bytecodeSize(android.floor), settings),
+    );
+  }
   const engines = (['V8', 'Hermes'] as const).filter((e) =>
     options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
   );
   if (engines.length > 0) {
     const inProcess: InProcessResult = await phase(
       options.selfCheck
-        ? 'Self-check: the sync as it is and slowed by 20 %, in process'
+        ? 'Self-check: each timed row as it is and slowed by 20 %, in process'
         : 'In-process figures',
       () => measureInProcess(engines, options.selfCheck, work, say),
     );
     results.rows.push(...inProcess.rows);
     results.selfChecks.push(...inProcess.selfChecks);
   }
-  if (exports !== null) await measureWeb(options, settings, exports, results);
+  if (web !== null && start) await measureStarts(options, settings, web, work, results);
   return results;
 }
 
@@ -215,9 +328,20 @@ function printDifference(difference: Difference | undefined): void {
 }
 
 function printSelfChecks(checks: readonly SelfCheck[]): void {
-  console.log('\nSelf-check: the sync slowed by 20 % of its own measured time\n');
-  const header = ['size', 'engine', 'ratio', 'slowed', 'shift', 'spread', 'slowdown', 'passed'];
+  console.log('\nSelf-check: each timed row slowed by 20 % of its own measured time\n');
+  const header = [
+    'figure',
+    'size',
+    'engine',
+    'ratio',
+    'slowed',
+    'shift',
+    'spread',
+    'slowdown',
+    'passed',
+  ];
   const body = checks.map((c) => [
+    c.figure,
     c.size,
     c.engine,
     `${c.ratio.median.toFixed(3)} (iqr ${c.ratio.iqr.toFixed(3)})`,
@@ -291,11 +415,22 @@ async function main(): Promise<number> {
     "smallest change of the app's own cost that moves the ratio beyond the spread. Hermes is",
   );
   console.log("the npm package's 0.12, older than the phone's: its figures are indicative.");
+  console.log(
+    'vs baseline: a byte row by its bytes over the floor, called beyond 300 B (bundles), 0.1 %',
+  );
+  console.log(
+    '(memory) or any byte (bytes sent); a row without a goal never fails the run. floor/ref: the',
+  );
+  console.log(
+    'floor against the fixed reference workload, and its move since the baseline (DRIFTED beyond',
+  );
+  console.log('the spread and by 5 %: the ratio then compares with another floor).');
   for (const r of results.rows)
     if (r.note) console.log(`  ${r.figure} (${r.size}, ${r.engine}): ${r.note}`);
   printDifference(results.bundleDifference);
 
-  const regressed = results.rows.filter((r) => r.baseline?.verdict === 'regressed');
+  const regressed = results.rows.filter(failsRun);
+  const drifted = results.rows.filter((r) => r.floorDrift?.drifted === true);
   const file = join(__dirname, 'results.json');
   const savedAt = new Date(started).toISOString();
   writeFileSync(
@@ -326,6 +461,12 @@ async function main(): Promise<number> {
     writeBaseline(mergedBaseline(baseline, results.rows, savedAt, machine()));
     console.log(`Baseline saved to ${baselineFile}.`);
     return 0;
+  }
+  for (const r of drifted) {
+    const d = r.floorDrift!;
+    console.log(
+      `Warning: the floor of ${r.figure} (${r.size}, ${r.engine}) moved against the reference by ${(d.share * 100).toFixed(0)} % (beyond its spread): its ratio compares with the baseline's against another floor.`,
+    );
   }
   if (regressed.length > 0) {
     console.log(

@@ -1,8 +1,10 @@
 // The bench's own statistics: nothing here is timed.
-import { compareRows, mergedBaseline, parseBaseline } from './baseline';
+import { compareRows, failsRun, mergedBaseline, parseBaseline } from './baseline';
 import { countedRow, measuredRow, rowKey } from './rows';
 import {
+  compareBytes,
   compareWithBaseline,
+  floorDrift,
   median,
   quantileOfSorted,
   roundRatios,
@@ -83,6 +85,51 @@ describe('comparison with the baseline', () => {
   });
 });
 
+describe('a byte row against the baseline', () => {
+  it.each([
+    { tolerance: { bytes: 300 }, now: 100_009, verdict: 'same', why: 'a few bytes within it' },
+    { tolerance: { bytes: 300 }, now: 100_300, verdict: 'same', why: 'the tolerance itself' },
+    { tolerance: { bytes: 300 }, now: 100_601, verdict: 'regressed', why: 'beyond it' },
+    { tolerance: { bytes: 300 }, now: 99_699, verdict: 'improved', why: 'beyond it, smaller' },
+    { tolerance: { share: 0.001 }, now: 100_096, verdict: 'same', why: 'one reading of ten' },
+    { tolerance: { share: 0.001 }, now: 100_101, verdict: 'regressed', why: 'beyond 0.1 %' },
+    { tolerance: { bytes: 0 }, now: 100_001, verdict: 'regressed', why: 'one byte more sent' },
+  ] as const)('$verdict: $why', ({ tolerance, now, verdict }) => {
+    const compared = compareBytes({ ours: now, floor: 0 }, { ours: 100_000, floor: 0 }, tolerance);
+    expect(compared).toMatchObject({ verdict, change: now - 100_000, inBytes: true });
+  });
+
+  it('judges what the row carries over its floor, not its own size', () => {
+    // Both grew by the same dependency: the app carries no more than before.
+    const compared = compareBytes(
+      { ours: 120_000, floor: 60_000 },
+      { ours: 100_000, floor: 40_000 },
+      { bytes: 300 },
+    );
+    expect(compared).toMatchObject({ verdict: 'same', change: 0 });
+  });
+});
+
+describe('the floor against the reference', () => {
+  const kept = { ratio: 1.2, spread: 0.05, floorRatio: 4, floorSpread: 0.2 };
+
+  it.each([
+    { median: 4.1, iqr: 0.1, floorSpread: 0.2, drifted: false, why: 'within the spread' },
+    { median: 8, iqr: 0.3, floorSpread: 0.2, drifted: true, why: 'a floor twice as slow' },
+    { median: 3.5, iqr: 0.1, floorSpread: 0.2, drifted: true, why: 'faster beyond the spread' },
+    { median: 4.5, iqr: 0.6, floorSpread: 0.2, drifted: false, why: "within this run's spread" },
+    { median: 4.15, iqr: 0.01, floorSpread: 0.01, drifted: false, why: 'under 5 %, spread narrow' },
+  ])('$why', ({ median: m, iqr, floorSpread, drifted }) => {
+    const now = { median: m, q1: m - iqr / 2, q3: m + iqr / 2, iqr, n: 20 };
+    expect(floorDrift(now, { ...kept, floorSpread })?.drifted).toBe(drifted);
+  });
+
+  it('says nothing without a kept floor', () => {
+    const now = { median: 8, q1: 7, q3: 9, iqr: 2, n: 20 };
+    expect(floorDrift(now, { ratio: 1, spread: 0 })).toBeNull();
+  });
+});
+
 describe('the baseline file', () => {
   const timed = measuredRow(
     {
@@ -110,7 +157,7 @@ describe('the baseline file', () => {
     const old = mergedBaseline(null, [timed, bytes], 'then', 'here');
     const merged = mergedBaseline(old, [{ ...timed, ratio: 1.4 }], 'now', 'here');
     expect(merged.rows[rowKey(timed)]).toEqual({ ratio: 1.4, spread: timed.spread });
-    expect(merged.rows[rowKey(bytes)]).toEqual({ ratio: 1, spread: 0 });
+    expect(merged.rows[rowKey(bytes)]).toEqual({ ratio: 1, spread: 0, ours: 100, floor: 100 });
     expect(parseBaseline(JSON.stringify(merged))).toEqual(merged);
   });
 
@@ -128,6 +175,48 @@ describe('the baseline file', () => {
     expect(compareRows([bundle], saved)[0]!.baseline?.verdict).toBe('same');
   });
 
+  it('keeps a byte row in bytes and fails the run only for a row with a goal', () => {
+    const bundle = (ours: number, goal: 'report' | 'over') =>
+      countedRow({
+        figure: goal === 'report' ? 'bundle, gzipped' : 'phone bundle',
+        size: 'export',
+        engine: 'build',
+        unit: 'bytes',
+        ours,
+        floor: 200_000,
+        goal: goal === 'report' ? { kind: 'report' } : { kind: 'over', maxBytes: 80 * 1024 },
+        tolerance: { bytes: 300 },
+      });
+    const saved = parseBaseline(
+      JSON.stringify(
+        mergedBaseline(null, [bundle(250_000, 'report'), bundle(250_000, 'over')], 'then', 'h'),
+      ),
+    );
+    const nineBytes = compareRows([bundle(250_009, 'report'), bundle(250_009, 'over')], saved);
+    expect(nineBytes.map((r) => [r.baseline?.verdict, failsRun(r)])).toEqual([
+      ['same', false],
+      ['same', false],
+    ]);
+    const twoKilobytes = compareRows([bundle(252_000, 'report'), bundle(252_000, 'over')], saved);
+    expect(twoKilobytes.map((r) => [r.baseline?.verdict, failsRun(r)])).toEqual([
+      ['regressed', false],
+      ['regressed', true],
+    ]);
+  });
+
+  it('keeps the floor against the reference and warns when it moved', () => {
+    const withFloor = { ...timed, floorReference: spreadOf([3.9, 4, 4.1]) };
+    const saved = mergedBaseline(null, [withFloor], 'then', 'here');
+    expect(saved.rows[rowKey(timed)]).toMatchObject({
+      floorRatio: 4,
+      floorSpread: expect.closeTo(0.1),
+    });
+    const slowerFloor = { ...withFloor, ratio: 0.6, floorReference: spreadOf([7.9, 8, 8.1]) };
+    const [compared] = compareRows([slowerFloor], saved);
+    expect(compared!.baseline?.verdict).toBe('improved');
+    expect(compared!.floorDrift?.drifted).toBe(true);
+  });
+
   it('compares each row with its own entry', () => {
     const baseline = mergedBaseline(null, [{ ...timed, ratio: 1.0 }], 'then', 'here');
     const [compared, fresh] = compareRows([timed, bytes], baseline);
@@ -140,6 +229,10 @@ describe('the baseline file', () => {
     ['a baseline without rows', '{"savedAt":"x","machine":"y"}'],
     ['a row without a ratio', '{"savedAt":"x","machine":"y","rows":{"a":{"spread":0}}}'],
     ['a negative spread', '{"savedAt":"x","machine":"y","rows":{"a":{"ratio":1,"spread":-1}}}'],
+    [
+      'a count that is no number',
+      '{"savedAt":"x","machine":"y","rows":{"a":{"ratio":1,"spread":0,"ours":"9"}}}',
+    ],
   ])('refuses %s and says how to go on', (_what, text) => {
     expect(() => parseBaseline(text)).toThrow(/--save-baseline/);
   });

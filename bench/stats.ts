@@ -53,16 +53,74 @@ export function roundRatios(ours: readonly number[], floor: readonly number[]): 
 export interface BaselineFigure {
   ratio: number;
   spread: number;
+  /** A byte row's own counts: its change is judged in bytes. */
+  ours?: number;
+  floor?: number;
+  /** A timed row's floor against the fixed reference workload: median and spread. */
+  floorRatio?: number;
+  floorSpread?: number;
 }
 
 export type Verdict = 'regressed' | 'improved' | 'same' | 'new';
 
 export interface Comparison {
   verdict: Verdict;
-  /** The ratio now minus the baseline's. */
+  /** The ratio now minus the baseline's; for a byte row, its extra bytes now minus then. */
   change: number;
-  /** The change a verdict needs to exceed: the larger spread of the two runs. */
+  /** The change a verdict needs to exceed: the larger spread, or a byte row's tolerance. */
   threshold: number;
+  /** Set for a byte row: `change` and `threshold` are bytes. */
+  inBytes?: true;
+}
+
+/** How far a byte row may move before a run calls it: bytes, or a share of the baseline's. */
+export type ByteTolerance = { bytes: number } | { share: number };
+
+/**
+ * Compares a byte row by what it carries over its floor, in bytes: a change within
+ * the tolerance is not called (a bundle moves by a few bytes with every commit, a
+ * heap reading by a few when a collection falls elsewhere).
+ */
+export function compareBytes(
+  now: { ours: number; floor: number },
+  baseline: { ours: number; floor: number },
+  tolerance: ByteTolerance,
+): Comparison {
+  const change = now.ours - now.floor - (baseline.ours - baseline.floor);
+  const threshold = 'bytes' in tolerance ? tolerance.bytes : tolerance.share * baseline.ours;
+  let verdict: Verdict = 'same';
+  if (change > threshold) verdict = 'regressed';
+  else if (change < -threshold) verdict = 'improved';
+  return { verdict, change, threshold, inBytes: true };
+}
+
+/**
+ * A floor's drift against the reference workload: beyond the larger spread of the two
+ * runs, and by more than `minimumDrift` of it (a floor of a microsecond against a
+ * reference of twenty has almost no spread, and a few per cent of it moves no ratio
+ * by more than the ratio's own spread).
+ */
+export interface FloorDrift {
+  change: number;
+  /** The change as a share of the baseline's floor against the reference. */
+  share: number;
+  threshold: number;
+  drifted: boolean;
+}
+
+export const minimumDrift = 0.05;
+
+export function floorDrift(now: Spread, baseline: BaselineFigure | undefined): FloorDrift | null {
+  if (baseline?.floorRatio === undefined || baseline.floorSpread === undefined) return null;
+  const change = now.median - baseline.floorRatio;
+  const share = baseline.floorRatio > 0 ? change / baseline.floorRatio : 0;
+  const threshold = Math.max(now.iqr, baseline.floorSpread);
+  return {
+    change,
+    share,
+    threshold,
+    drifted: Math.abs(change) > threshold && Math.abs(share) > minimumDrift,
+  };
 }
 
 /**

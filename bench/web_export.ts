@@ -3,7 +3,7 @@
 // small Expo project of its own with the app's dependencies and a cache store of its
 // own). Both go through `expo export` with the same settings, tree shaking included
 // or not.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { assertBundleServes } from '../dev/bundle_address';
@@ -63,4 +63,36 @@ export async function exportApp(outDir: string, settings: ExportSettings): Promi
 
 export function exportFloor(outDir: string, settings: ExportSettings): Promise<void> {
   return exportWeb(floorProject, outDir, settings, 'the floor');
+}
+
+/** The phone's export, Hermes bytecode through the hermesc of the phone's build, into `outDir`. */
+export async function exportAndroid(
+  project: 'app' | 'floor',
+  outDir: string,
+  settings: ExportSettings,
+): Promise<void> {
+  await runProcess('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
+    cwd: project === 'app' ? projectRoot : floorProject,
+    env: environment(settings),
+    what: `expo export --platform android of the ${project}`,
+  });
+  // The bytecode keeps its texts as they are: the address it was built for is among them.
+  if (
+    project === 'app' &&
+    !bytecodeFiles(outDir).some((f) => readFileSync(f).includes(benchApiBaseUrl))
+  ) {
+    throw new Error(`the phone's bytecode in ${outDir} does not carry ${benchApiBaseUrl}`);
+  }
+}
+
+function bytecodeFiles(outDir: string): string[] {
+  const dir = join(outDir, '_expo', 'static', 'js', 'android');
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
+  if (files.length === 0) throw new Error(`no Hermes bytecode in ${dir}`);
+  return files.map((f) => join(dir, f));
+}
+
+/** The bytes of the Hermes bytecode of an Android export. */
+export function bytecodeSize(outDir: string): number {
+  return bytecodeFiles(outDir).reduce((sum, f) => sum + statSync(f).size, 0);
 }

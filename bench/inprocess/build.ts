@@ -33,11 +33,11 @@ const standInPlugin: Plugin = {
 
 export type EngineName = 'V8' | 'Hermes';
 
-/** The script for `engine`, as text. */
-export async function bundleFor(engine: EngineName): Promise<string> {
+/** The script for `engine`, as text; `entry` replaces the engine's own (one-off timings). */
+export async function bundleFor(engine: EngineName, entry?: string): Promise<string> {
   const hermes = engine === 'Hermes';
   const result = await build({
-    entryPoints: [join(here, hermes ? 'hermes_entry.ts' : 'node_entry.ts')],
+    entryPoints: [entry ?? join(here, hermes ? 'hermes_entry.ts' : 'node_entry.ts')],
     absWorkingDir: resolve(here, '..', '..'),
     bundle: true,
     write: false,

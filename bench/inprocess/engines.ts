@@ -10,7 +10,7 @@ import { type BenchRow, type Engine, type Goal, countedRow, measuredRow } from '
 import { runProcess } from '../run_process';
 import { compareWithBaseline, median, roundRatios, spreadOf, type Spread } from '../stats';
 import { type EngineName, bundleFor } from './build';
-import { type CaseResult, readReport } from './results';
+import { aimedSlowdown, type CaseResult, readReport } from './results';
 import type { RoundPlan } from './rounds';
 import type { SuiteConfig, SuitePlans } from './suite';
 
@@ -109,12 +109,14 @@ function pooled(runs: readonly CaseResult[][]): CaseResult[] {
     switch (c.kind) {
       case 'timed': {
         const timed = same as (typeof c)[];
+        const reference = timed.flatMap((t) => t.reference);
         const slowed = timed.flatMap((t) => t.slowed ?? []);
         const injected = timed.flatMap((t) => (t.injectedMs === undefined ? [] : [t.injectedMs]));
         return {
           ...c,
           ours: timed.flatMap((t) => t.ours),
           floor: timed.flatMap((t) => t.floor),
+          reference,
           ...(slowed.length > 0 ? { slowed } : {}),
           ...(injected.length > 0 ? { injectedMs: median(injected) } : {}),
         };
@@ -144,21 +146,42 @@ function rowOf(c: CaseResult, engine: Engine): BenchRow {
   };
   switch (c.kind) {
     case 'counted':
-      return countedRow({ ...base, unit: 'bytes', ours: c.ours, floor: c.floor });
+      // The bytes sent: any change is one.
+      return countedRow({
+        ...base,
+        unit: 'bytes',
+        ours: c.ours,
+        floor: c.floor,
+        tolerance: { bytes: 0 },
+      });
     case 'readings':
+      // A heap reading moves by a few bytes when a collection falls elsewhere.
       return measuredRow(
-        { ...base, unit: 'bytes', ours: median(c.ours), floor: c.floor },
+        {
+          ...base,
+          unit: 'bytes',
+          ours: median(c.ours),
+          floor: c.floor,
+          tolerance: { share: 0.001 },
+        },
         spreadOf(c.ours.map((o) => o / c.floor)),
       );
     case 'timed':
       return measuredRow(
-        { ...base, unit: 'ms', ours: median(c.ours), floor: median(c.floor) },
+        {
+          ...base,
+          unit: 'ms',
+          ours: median(c.ours),
+          floor: median(c.floor),
+          floorReference: spreadOf(roundRatios(c.floor, c.reference)),
+        },
         spreadOf(roundRatios(c.ours, c.floor)),
       );
   }
 }
 
 export interface SelfCheck {
+  figure: string;
   engine: Engine;
   size: string;
   /** Ratio of the app as it is, and of its slowed copy, in the same rounds. */
@@ -174,16 +197,32 @@ export interface SelfCheck {
   why: string;
 }
 
-// The slowdown aimed at, and how far the measured one may stray from it before the
-// check counts the calibration as failed rather than the bench as sensitive.
-const aimedSlowdown = 0.2;
+// How far the measured slowdown may stray from the one aimed at before the check
+// counts the calibration as failed rather than the bench as sensitive.
 const slowdownTolerance = 0.1;
 
 function selfCheckOf(c: CaseResult, engine: Engine): SelfCheck | null {
   if (c.kind !== 'timed' || c.slowed === undefined) return null;
-  const ratio = spreadOf(roundRatios(c.ours, c.floor));
-  const slowed = spreadOf(roundRatios(c.slowed, c.floor));
-  const slowdown = median(roundRatios(c.slowed, c.ours)) - 1;
+  return judgeSelfCheck(c.figure, c.size, engine, c.ours, c.floor, c.slowed, c.injectedMs ?? 0);
+}
+
+/**
+ * The self-check of one timed row: ours, its floor and the slowed copy of ours in the
+ * same rounds. It passes when the measured slowdown is 20 ± 10 % and the rule that
+ * compares a run with the baseline calls the slowed copy worse.
+ */
+export function judgeSelfCheck(
+  figure: string,
+  size: string,
+  engine: Engine,
+  ours: readonly number[],
+  floor: readonly number[],
+  slowedTimes: readonly number[],
+  injectedMs: number,
+): SelfCheck {
+  const ratio = spreadOf(roundRatios(ours, floor));
+  const slowed = spreadOf(roundRatios(slowedTimes, floor));
+  const slowdown = median(roundRatios(slowedTimes, ours)) - 1;
   // The same rule that compares a run with the baseline must call the slowed copy worse.
   const comparison = compareWithBaseline(
     { ratio: slowed.median, spread: slowed.iqr },
@@ -192,12 +231,13 @@ function selfCheckOf(c: CaseResult, engine: Engine): SelfCheck | null {
   const calibrated = Math.abs(slowdown - aimedSlowdown) <= slowdownTolerance;
   const caught = comparison.verdict === 'regressed';
   return {
+    figure,
     engine,
-    size: c.size,
+    size,
     ratio,
     slowed,
     slowdown,
-    injectedMs: c.injectedMs ?? 0,
+    injectedMs,
     shift: comparison.change,
     threshold: comparison.threshold,
     passed: calibrated && caught,

@@ -9,14 +9,15 @@ import { MemoryServer } from '../memory_client';
 import type { LoopbackServer } from './loopback_server';
 import { minimalSyncBody } from '../workload';
 import type { CaseResult } from './results';
-import { type EngineClock, type RoundPlan, alternateRounds } from './rounds';
-import { type Phone, appVersion, floorSync, host, memory } from './suite';
+import type { EngineClock, RoundPlan } from './rounds';
+import { type Phone, appVersion, floorSync, host, memory, rekeying, timedCase } from './suite';
 
 async function loopbackCase(
   server: LoopbackServer,
   phone: Phone,
   clock: EngineClock,
   plan: RoundPlan,
+  selfCheck: boolean,
 ): Promise<CaseResult> {
   server.replyText = phone.replyText;
   host.use(phone.workload);
@@ -37,18 +38,18 @@ async function loopbackCase(
       return response.arrayBuffer();
     });
   try {
-    const times = await alternateRounds(
-      { ours: () => ApiService.sync(appVersion), floor },
+    return await timedCase(
+      {
+        figure: 'sync over loopback',
+        size: phone.workload.label,
+        ours: () => ApiService.sync(appVersion),
+        floor,
+        slowdown: rekeying(phone),
+      },
       clock,
       plan,
+      selfCheck,
     );
-    return {
-      kind: 'timed',
-      figure: 'sync over loopback',
-      size: phone.workload.label,
-      ours: times['ours']!,
-      floor: times['floor']!,
-    };
   } finally {
     configureHttp({ openClient: memory.clients() });
   }
@@ -100,13 +101,13 @@ export async function runNodeCases(
   phones: readonly Phone[],
   clock: EngineClock,
   plans: Record<'realistic' | 'heavy', RoundPlan>,
+  selfCheck: boolean,
 ): Promise<CaseResult[]> {
   const cases: CaseResult[] = [];
   for (const phone of phones) {
-    cases.push(
-      await loopbackCase(server, phone, clock, plans[phone.plan as 'realistic' | 'heavy']),
-    );
+    const plan = plans[phone.plan as 'realistic' | 'heavy'];
+    cases.push(await loopbackCase(server, phone, clock, plan, selfCheck));
   }
-  cases.push(await memoryCase(phones[1]!));
+  if (!selfCheck) cases.push(await memoryCase(phones[1]!));
   return cases;
 }

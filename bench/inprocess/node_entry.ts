@@ -22,8 +22,7 @@ async function main(): Promise<void> {
     const { phones, runSuite } = await import('./suite');
     const { runNodeCases } = await import('./node_cases');
     const cases = await runSuite(clock, config);
-    if (!config.selfCheck)
-      cases.push(...(await runNodeCases(server, phones(), clock, config.loopback)));
+    cases.push(...(await runNodeCases(server, phones(), clock, config.loopback, config.selfCheck)));
     process.stdout.write(`${reportMark}${JSON.stringify({ engine: 'V8', cases })}\n`);
   } finally {
     await server.stop();

@@ -1,6 +1,9 @@
 // What a measuring engine reports for each case, and the check of that report when
 // the runner reads it back: it arrives as text from another process.
 
+/** The self-check's deliberate slowdown, as a share of the row's own time. */
+export const aimedSlowdown = 0.2;
+
 export interface TimedCase {
   kind: 'timed';
   figure: string;
@@ -8,6 +11,8 @@ export interface TimedCase {
   /** Ms per operation, one entry per round, side by side with `floor`. */
   ours: number[];
   floor: number[];
+  /** The fixed reference workload (reference.ts), same rounds. */
+  reference: number[];
   /** The self-check's copy of ours with the deliberate slowdown, same rounds. */
   slowed?: number[];
   /** Ms of extra work the slowdown adds to each sync, as calibrated. */
@@ -56,6 +61,8 @@ function isCase(value: unknown): value is CaseResult {
         isNumberList(c['ours']) &&
         isNumberList(c['floor']) &&
         c['ours'].length === c['floor'].length &&
+        isNumberList(c['reference']) &&
+        c['reference'].length === c['ours'].length &&
         (c['slowed'] === undefined ||
           (isNumberList(c['slowed']) && c['slowed'].length === c['ours'].length)) &&
         (c['injectedMs'] === undefined || typeof c['injectedMs'] === 'number')

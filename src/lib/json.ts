@@ -348,8 +348,34 @@ class Parser {
   }
 }
 
+// In JSON a fraction and an exponent follow a digit, so a text without a digit before
+// ".", "e" or "E" and without 16 digits in a row holds no inexact number. One native
+// test rules most replies out at a fraction of the scan's cost on the phone's
+// interpreter; a text it does not rule out (a digit and a dot in a text) is scanned.
+const mayHoldInexact = /[0-9](?:[.eE]|[0-9]{15})/;
+
+/** Whether nothing in `text` can nest deeper than maxDepth: it has no more openers than that. */
+function shallow(text: string): boolean {
+  if (text.length <= maxDepth) return true;
+  let openers = 0;
+  for (const opener of ['[', '{']) {
+    for (let at = text.indexOf(opener); at >= 0; at = text.indexOf(opener, at + 1)) {
+      if (++openers > maxDepth) return false;
+    }
+  }
+  return true;
+}
+
 /** Parses JSON text; fails with a JsonSyntaxError when the text is not JSON. */
 export function decodeJson(text: string): unknown {
+  if (!mayHoldInexact.test(text) && shallow(text)) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      // As below: the full parser fails on the same text with a position only.
+    }
+    return new Parser(text).parse();
+  }
   const spans = inexactNumbers(text);
   // The engine's parser, at native speed: as it is when every number is exact in a
   // double, or with the other numbers passed through as marked texts.

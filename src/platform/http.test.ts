@@ -367,6 +367,36 @@ describe('the size of a reply', () => {
     expect(bodyRead).toBe(false);
   });
 
+  it('a small Content-Length of a compressed body does not let its decoded size past the cap', async () => {
+    // The declared length counts the compressed bytes (Node's fetch keeps the header
+    // while it decodes): what arrives may be far more, so it is read piece by piece.
+    const chunk = new Uint8Array(256 * 1024);
+    let streamed = 0;
+    configureHttp({
+      timer: new ManualTimer(),
+      openClient: () => ({
+        fetch: async () => ({
+          status: 200,
+          headers: {
+            get: (name) => ({ 'Content-Length': '2048', 'Content-Encoding': 'gzip' })[name] ?? null,
+          },
+          body: {
+            getReader: () => ({
+              read: async () => {
+                streamed += chunk.length;
+                return { done: false, value: chunk };
+              },
+              cancel: async () => undefined,
+            }),
+          },
+          arrayBuffer: () => Promise.reject(new Error('read whole, without a bound')),
+        }),
+      }),
+    });
+    await expect(post()).rejects.toBeInstanceOf(HttpReplyTooLargeError);
+    expect(streamed).toBeLessThanOrEqual(maxReplyBytes + chunk.length);
+  });
+
   it('an endless body without a length is read no further than the cap', async () => {
     const chunk = Buffer.alloc(64 * 1024, 0x20);
     let written = 0;

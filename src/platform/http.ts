@@ -133,19 +133,14 @@ function declaredLength(response: FetchReply): number | null {
   return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
 }
 
-/** The whole body, never more than `maxReplyBytes` of it. */
-async function readBody(response: FetchReply): Promise<Uint8Array> {
-  const declared = declaredLength(response);
-  if (declared !== null && declared > maxReplyBytes) {
-    throw new Refusal(new HttpReplyTooLargeError());
-  }
-  const reader = response.body?.getReader();
-  if (reader === undefined) {
-    // No stream on this platform: the length can only be judged once it is read.
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    if (bytes.length > maxReplyBytes) throw new Refusal(new HttpReplyTooLargeError());
-    return bytes;
-  }
+function wholeBody(buffer: ArrayBuffer): Uint8Array {
+  // The length is judged once it is read.
+  const bytes = new Uint8Array(buffer);
+  if (bytes.length > maxReplyBytes) throw new Refusal(new HttpReplyTooLargeError());
+  return bytes;
+}
+
+async function streamedBody(reader: BodyReader): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -169,62 +164,110 @@ async function readBody(response: FetchReply): Promise<Uint8Array> {
   return bytes;
 }
 
-export async function postBytes(
+/** The whole body, never more than `maxReplyBytes` of it. */
+function readBody(response: FetchReply): Promise<Uint8Array> {
+  const declared = declaredLength(response);
+  if (declared !== null && declared > maxReplyBytes) {
+    throw new Refusal(new HttpReplyTooLargeError());
+  }
+  // A declared length within the cap bounds what arrives (HTTP frames the body by it)
+  // unless the platform decodes a Content-Encoding, which may yield more: then, and
+  // without a length, the stream is read piece by piece up to the cap (where the
+  // platform has one; else whole).
+  const reader =
+    declared !== null && response.headers.get('Content-Encoding') === null
+      ? undefined
+      : response.body?.getReader();
+  return reader === undefined ? response.arrayBuffer().then(wholeBody) : streamedBody(reader);
+}
+
+/** The exchange itself: the reply, or the failure a caller is meant to see. */
+function exchange(
+  client: HttpClient,
   url: string,
   headers: [string, string][],
   body: Uint8Array,
-  limitMs: number,
+  abort: AbortController,
 ): Promise<HttpReply> {
-  const client = openClient();
-  const abort = new AbortController();
-  let handle: unknown;
-  // Our own timer decides the timeout: on the phone an aborted fetch rejects with
-  // a generic error that cannot be told from a network failure.
-  const deadline = new Promise<never>((_, reject) => {
-    handle = timer.setTimeout(() => {
-      reject(new HttpTimeoutError(limitMs));
-      abort.abort();
-    }, limitMs);
-  });
-  const exchange = (async () => {
-    let response: FetchReply;
-    let bytes: Uint8Array;
-    try {
-      response = await client.fetch(url, {
+  // A chain, not an async frame (see postBytes); a client that throws at once fails
+  // as one whose request failed.
+  return new Promise<FetchReply>((resolve) =>
+    resolve(
+      client.fetch(url, {
         method: 'POST',
         headers,
         body,
         signal: abort.signal,
         redirect: 'manual',
-      });
+      }),
+    ),
+  )
+    .then((response) => {
       if (isRedirect(response)) {
         abort.abort();
         throw new Refusal(new HttpRedirectError(response.status));
       }
-      bytes = await readBody(response);
-    } catch (failure) {
+      const responseHeaders = response.headers;
+      return readBody(response).then((bytes) => ({
+        status: response.status,
+        header: (name: string) => responseHeaders.get(name),
+        body: bytes,
+      }));
+    })
+    .catch((failure: unknown) => {
       if (failure instanceof Refusal) {
         abort.abort();
         throw failure.failure;
       }
       throw new HttpNetworkError(failure);
-    }
-    const responseHeaders = response.headers;
-    return {
-      status: response.status,
-      header: (name: string) => responseHeaders.get(name),
-      body: bytes,
-    };
-  })();
-  try {
-    // The race subscribes to both: once the deadline has won, the exchange's late
-    // failure is handled there and goes nowhere.
-    return await Promise.race([exchange, deadline]);
-  } finally {
-    timer.clearTimeout(handle);
-    // Releasing the client is housekeeping: its failure must not replace the outcome.
-    Promise.resolve()
-      .then(() => client.close?.())
-      .catch(() => undefined);
-  }
+    });
+}
+
+// Releasing the client is housekeeping: its failure must not replace the outcome.
+function release(client: HttpClient): void {
+  if (client.close === undefined) return;
+  Promise.resolve()
+    .then(() => client.close?.())
+    .catch(() => undefined);
+}
+
+export function postBytes(
+  url: string,
+  headers: [string, string][],
+  body: Uint8Array,
+  limitMs: number,
+): Promise<HttpReply> {
+  // One promise settled by whichever comes first, the exchange or our own timer: on
+  // the phone's interpreter every promise, race and async frame is a fixed cost of
+  // each sync. Our own timer decides the timeout: on the phone an aborted fetch
+  // rejects with a generic error that cannot be told from a network failure.
+  return new Promise<HttpReply>((resolve, reject) => {
+    const client = openClient();
+    const abort = new AbortController();
+    let settled = false;
+    const handle = timer.setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      reject(new HttpTimeoutError(limitMs));
+      abort.abort();
+      release(client);
+    }, limitMs);
+    // Once the timer has won, the exchange's late outcome is taken here and goes nowhere.
+    exchange(client, url, headers, body, abort).then(
+      (reply) => {
+        if (settled) return;
+        settled = true;
+        timer.clearTimeout(handle);
+        resolve(reply);
+        release(client);
+      },
+      (failure: unknown) => {
+        if (settled) return;
+        settled = true;
+        timer.clearTimeout(handle);
+        reject(failure);
+        release(client);
+      },
+    );
+  });
 }

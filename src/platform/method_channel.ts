@@ -93,10 +93,22 @@ export class MethodChannel {
   }
 
   /** Completes with the host's value (possibly null) or fails with one of the errors above. */
-  async invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
-    const host = resolveHost();
-    if (host === null) throw new MissingHandlerError(method, this.name);
-    const reply: HostReply = readHostReply(await host.handle(this.name, method, argument));
+  invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
+    // A promise chain, not an async function: on the phone's interpreter each async
+    // frame is a fixed cost, and a sync makes three of these calls.
+    try {
+      const host = resolveHost();
+      if (host === null) throw new MissingHandlerError(method, this.name);
+      return Promise.resolve(host.handle(this.name, method, argument)).then((raw) =>
+        this.answer(method, raw),
+      );
+    } catch (failure) {
+      return Promise.reject(failure as Error);
+    }
+  }
+
+  private answer(method: string, raw: unknown): unknown {
+    const reply: HostReply = readHostReply(raw);
     switch (reply.kind) {
       case 'success':
         return reply.value;
