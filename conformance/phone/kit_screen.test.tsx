@@ -5,14 +5,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import { readInit } from '../../dev/simulated_device_host/host_settings';
 import { SimulatedDeviceHost } from '../../dev/simulated_device_host/simulated_device_host';
-import { bindDeviceHost, channelHost } from '../../src/platform/method_channel';
-import { ApiService } from '../../src/services/api_service';
+import { bindDeviceHost } from '../../src/platform/method_channel';
 import { buildTheme } from '../../src/theme';
 import { takeConsoleOutput } from '../../test/run_guards';
 import { failReadsOf, storageKeys, writeRaw } from '../../test/stores';
 import { kitRows, reportLinePrefix } from '../host_kit';
 import { KitScreen } from './kit_screen';
-import { KitSession, pairedReason } from './kit_session';
+import { pairedReason } from './kit_session';
+import { phoneKitSession } from './start';
 
 let host: SimulatedDeviceHost;
 
@@ -30,15 +30,7 @@ afterEach(() => {
 });
 
 function showKit() {
-  const session = new KitSession({
-    host: channelHost(),
-    isPaired: () => ApiService.isPaired(),
-    timer: {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    log: (line) => console.log(line),
-  });
+  const session = phoneKitSession();
   render(
     <PaperProvider theme={buildTheme()}>
       <KitScreen session={session} />

@@ -12,8 +12,9 @@ import { buildTheme } from '../../src/theme';
 import { KitScreen } from './kit_screen';
 import { KitSession } from './kit_session';
 
-export function startHostKit(): void {
-  const session = new KitSession({
+/** The kit's session on the app's own channel binding, as a phone runs it. */
+export function phoneKitSession(): KitSession {
+  return new KitSession({
     host: channelHost(),
     isPaired: () => ApiService.isPaired(),
     timer: {
@@ -23,6 +24,10 @@ export function startHostKit(): void {
     // One line in the log (logcat's ReactNativeJS tag), for a device farm to collect.
     log: (line) => console.log(line),
   });
+}
+
+export function startHostKit(): void {
+  const session = phoneKitSession();
   const theme = buildTheme();
   runApp(function HostKit() {
     return (
