@@ -96,7 +96,12 @@ export class HttpReplyTooLargeError extends Error {
 }
 
 const realTimer: Timer = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  setTimeout: (callback, ms) => {
+    const handle: unknown = globalThis.setTimeout(callback, ms);
+    // A time limit alone must not keep a process alive (Node: the tests, the tools).
+    (handle as { unref?: () => void } | null)?.unref?.();
+    return handle;
+  },
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
