@@ -1,5 +1,5 @@
-import * as BackgroundTask from 'expo-background-task';
-import * as TaskManager from 'expo-task-manager';
+import { BackgroundTaskResult, registerTaskAsync, unregisterTaskAsync } from 'expo-background-task';
+import { defineTask } from 'expo-task-manager';
 
 import type { BackgroundScheduler } from './background_scheduler_types';
 
@@ -9,12 +9,10 @@ export type { BackgroundScheduler, RunOutcome } from './background_scheduler_typ
 // and the phone restarting, and runs no more often than every 15 minutes.
 export const backgroundScheduler = {
   define(name, run) {
-    TaskManager.defineTask(name, async () =>
-      (await run()) === 'succeeded'
-        ? BackgroundTask.BackgroundTaskResult.Success
-        : BackgroundTask.BackgroundTaskResult.Failed,
+    defineTask(name, async () =>
+      (await run()) === 'succeeded' ? BackgroundTaskResult.Success : BackgroundTaskResult.Failed,
     );
   },
-  register: (name, minutes) => BackgroundTask.registerTaskAsync(name, { minimumInterval: minutes }),
-  unregister: (name) => BackgroundTask.unregisterTaskAsync(name),
+  register: (name, minutes) => registerTaskAsync(name, { minimumInterval: minutes }),
+  unregister: (name) => unregisterTaskAsync(name),
 } satisfies BackgroundScheduler;
