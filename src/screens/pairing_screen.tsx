@@ -1,10 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dashboardAddress } from '../config';
 import { useWenoraTheme } from '../theme';
+import { AppBar } from './app_bar';
 import { useAppServices } from './app_services_context';
 import { useAppNavigation } from './navigation';
 import { _PairingScreenState } from './pairing_screen_state';
@@ -34,14 +35,8 @@ export function PairingScreen() {
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.page }]}>
       {navigation.canGoBack && (
         // Pairing again, opened from the home screen: the way back to it.
-        <Appbar.Header
-          role="banner"
-          mode="small"
-          elevated={false}
-          statusBarHeight={0}
-          style={{ backgroundColor: theme.colors.page }}
-        >
-          <Appbar.Action
+        <AppBar background={theme.colors.page} underStatusBar={false}>
+          <IconButton
             testID="pairing-back"
             accessibilityLabel="Kembali ke beranda"
             icon={({ size, color }) => (
@@ -49,7 +44,7 @@ export function PairingScreen() {
             )}
             onPress={() => navigation.goBack()}
           />
-        </Appbar.Header>
+        </AppBar>
       )}
       <ScrollView
         role="main"
