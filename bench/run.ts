@@ -141,17 +141,37 @@ function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSetting
   ];
 }
 
-function phoneBundleRow(ours: number, floor: number, settings: ExportSettings): BenchRow {
-  return countedRow({
-    figure: 'phone bundle',
-    size: `Android export, Hermes bytecode${settings.treeShaking ? ', tree-shaken' : ''}`,
-    engine: 'build',
-    unit: 'bytes',
-    ours,
-    floor,
-    goal: { kind: 'over', maxBytes: 80 * kib },
-    tolerance: bundleTolerance,
-  });
+/**
+ * What the phone pays. The budget is 80 KB of minified JavaScript over the floor; the
+ * phone's compiler writes the app's code as about twice that in bytecode, so the
+ * bytecode row holds the same budget in its own unit.
+ */
+function phoneBundleRows(
+  script: { ours: number; floor: number },
+  bytecode: { ours: number; floor: number },
+  settings: ExportSettings,
+): BenchRow[] {
+  const shaken = settings.treeShaking ? ', tree-shaken' : '';
+  return [
+    countedRow({
+      figure: 'phone bundle',
+      size: `Android export, minified JavaScript${shaken}`,
+      engine: 'build',
+      unit: 'bytes',
+      ...script,
+      goal: { kind: 'over', maxBytes: 80 * kib },
+      tolerance: bundleTolerance,
+    }),
+    countedRow({
+      figure: 'phone bundle',
+      size: `Android export, Hermes bytecode${shaken}`,
+      engine: 'build',
+      unit: 'bytes',
+      ...bytecode,
+      goal: { kind: 'over', maxBytes: 160 * kib },
+      tolerance: bundleTolerance,
+    }),
+  ];
 }
 
 type Difference = ReturnType<typeof bundleDifference>;
@@ -159,13 +179,19 @@ type Difference = ReturnType<typeof bundleDifference>;
 interface Results {
   rows: BenchRow[];
   selfChecks: SelfCheck[];
-  /** Bytes per origin the app carries over the floor. */
+  /** Bytes per origin the app carries over the floor: the web's and the phone's export. */
   bundleDifference?: Difference;
+  phoneDifference?: Difference;
 }
 
 interface Exports {
   app: string;
   floor: string;
+}
+
+interface PhoneExports {
+  bytecode: Exports;
+  script: Exports;
 }
 
 // Before any timing: a failed build is known in seconds, and the bundler's work on
@@ -178,13 +204,22 @@ async function exportBoth(settings: ExportSettings, work: string): Promise<Expor
   return out;
 }
 
-async function exportPhone(settings: ExportSettings, work: string): Promise<Exports> {
-  const out = { app: join(work, 'android-app'), floor: join(work, 'android-floor') };
+async function exportPhone(settings: ExportSettings, work: string): Promise<PhoneExports> {
+  const out: PhoneExports = {
+    bytecode: { app: join(work, 'android-app'), floor: join(work, 'android-floor') },
+    script: { app: join(work, 'android-app-js'), floor: join(work, 'android-floor-js') },
+  };
   const shaking = settings.treeShaking ? ' (tree shaking)' : '';
-  for (const project of ['app', 'floor'] as const) {
-    await phase(`Android export of the ${project}${shaking}`, () =>
-      exportAndroid(project, out[project], settings),
-    );
+  for (const bytecode of [true, false]) {
+    const form = bytecode ? 'bytecode' : 'JavaScript';
+    for (const project of ['app', 'floor'] as const) {
+      await phase(`Android export of the ${project}, ${form}${shaking}`, () =>
+        exportAndroid(project, out[bytecode ? 'bytecode' : 'script'][project], {
+          ...settings,
+          bytecode,
+        }),
+      );
+    }
   }
   return out;
 }
@@ -295,9 +330,16 @@ async function measure(options: Options, work: string): Promise<Results> {
     results.bundleDifference = bundleDifference(app, floor);
   }
   if (android !== null) {
+    const app = measureBundle(android.script.app);
+    const floor = measureBundle(android.script.floor);
     results.rows.push(
-      phoneBundleRow(bytecodeSize(android.app), bytecodeSize(android.floor), settings),
+      ...phoneBundleRows(
+        { ours: app.raw, floor: floor.raw },
+        { ours: bytecodeSize(android.bytecode.app), floor: bytecodeSize(android.bytecode.floor) },
+        settings,
+      ),
     );
+    results.phoneDifference = bundleDifference(app, floor);
   }
   const engines = (['V8', 'Hermes'] as const).filter((e) =>
     options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
@@ -316,9 +358,9 @@ async function measure(options: Options, work: string): Promise<Results> {
   return results;
 }
 
-function printDifference(difference: Difference | undefined): void {
+function printDifference(difference: Difference | undefined, target: string): void {
   if (difference === undefined) return;
-  console.log('\nWhere the app exceeds the floor (minified, from the source maps):\n');
+  console.log(`\nWhere the app exceeds the floor, ${target} (minified, from the source maps):\n`);
   const largest = difference
     .filter((e) => Math.abs(e.extra) >= kib)
     .sort((a, b) => Math.abs(b.extra) - Math.abs(a.extra));
@@ -427,7 +469,8 @@ async function main(): Promise<number> {
   console.log('the spread and by 5 %: the ratio then compares with another floor).');
   for (const r of results.rows)
     if (r.note) console.log(`  ${r.figure} (${r.size}, ${r.engine}): ${r.note}`);
-  printDifference(results.bundleDifference);
+  printDifference(results.bundleDifference, 'web export');
+  printDifference(results.phoneDifference, 'Android export');
 
   const regressed = results.rows.filter(failsRun);
   const drifted = results.rows.filter((r) => r.floorDrift?.drifted === true);

@@ -65,31 +65,46 @@ export function exportFloor(outDir: string, settings: ExportSettings): Promise<v
   return exportWeb(floorProject, outDir, settings, 'the floor');
 }
 
-/** The phone's export, Hermes bytecode through the hermesc of the phone's build, into `outDir`. */
+/**
+ * The phone's export into `outDir`: Hermes bytecode through the hermesc of the phone's
+ * build, or (`bytecode: false`) the minified JavaScript it is compiled from, with
+ * source maps for the breakdown by package.
+ */
 export async function exportAndroid(
   project: 'app' | 'floor',
   outDir: string,
-  settings: ExportSettings,
+  settings: ExportSettings & { bytecode: boolean },
 ): Promise<void> {
-  await runProcess('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outDir], {
-    cwd: project === 'app' ? projectRoot : floorProject,
-    env: environment(settings),
-    what: `expo export --platform android of the ${project}`,
-  });
-  // The bytecode keeps its texts as they are: the address it was built for is among them.
-  if (
-    project === 'app' &&
-    !bytecodeFiles(outDir).some((f) => readFileSync(f).includes(benchApiBaseUrl))
-  ) {
-    throw new Error(`the phone's bytecode in ${outDir} does not carry ${benchApiBaseUrl}`);
+  const form = settings.bytecode ? [] : ['--no-bytecode', '--source-maps'];
+  await runProcess(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--output-dir', outDir, ...form],
+    {
+      cwd: project === 'app' ? projectRoot : floorProject,
+      env: environment(settings),
+      what: `expo export --platform android of the ${project}`,
+    },
+  );
+  // Either form keeps its texts as they are: the address it was built for is among them.
+  const files = settings.bytecode ? bytecodeFiles(outDir) : phoneScriptFiles(outDir);
+  if (project === 'app' && !files.some((f) => readFileSync(f).includes(benchApiBaseUrl))) {
+    throw new Error(`the phone's bundle in ${outDir} does not carry ${benchApiBaseUrl}`);
   }
 }
 
-function bytecodeFiles(outDir: string): string[] {
+function androidFiles(outDir: string, extension: string): string[] {
   const dir = join(outDir, '_expo', 'static', 'js', 'android');
-  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
-  if (files.length === 0) throw new Error(`no Hermes bytecode in ${dir}`);
+  const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(extension)) : [];
+  if (files.length === 0) throw new Error(`no ${extension} file in ${dir}`);
   return files.map((f) => join(dir, f));
+}
+
+function phoneScriptFiles(outDir: string): string[] {
+  return androidFiles(outDir, '.js');
+}
+
+function bytecodeFiles(outDir: string): string[] {
+  return androidFiles(outDir, '.hbc');
 }
 
 /** The bytes of the Hermes bytecode of an Android export. */
