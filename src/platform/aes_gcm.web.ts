@@ -6,10 +6,6 @@ import type { Open, Seal } from './aes_gcm_types';
 
 const tagBits = 128;
 
-function cipherKey(key: Uint8Array, use: KeyUsage): Promise<CryptoKey> {
-  return globalThis.crypto.subtle.importKey('raw', bytes(key), 'AES-GCM', false, [use]);
-}
-
 function parameters(nonce: Uint8Array, associatedData: Uint8Array): AesGcmParams {
   return {
     name: 'AES-GCM',
@@ -26,20 +22,23 @@ function bytes(view: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(view);
 }
 
-export const seal = (async (key, nonce, associatedData, plain) =>
-  new Uint8Array(
-    await globalThis.crypto.subtle.encrypt(
-      parameters(nonce, associatedData),
-      await cipherKey(key, 'encrypt'),
-      bytes(plain),
-    ),
-  )) satisfies Seal;
+/** One WebCrypto AES-GCM operation on `data`, with a key imported for it alone. */
+async function run(
+  use: 'encrypt' | 'decrypt',
+  key: Uint8Array,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  const subtle = globalThis.crypto.subtle;
+  const cipherKey = await subtle.importKey('raw', bytes(key), 'AES-GCM', false, [use]);
+  return new Uint8Array(
+    await subtle[use](parameters(nonce, associatedData), cipherKey, bytes(data)),
+  );
+}
 
-export const open = (async (key, nonce, associatedData, sealed) =>
-  new Uint8Array(
-    await globalThis.crypto.subtle.decrypt(
-      parameters(nonce, associatedData),
-      await cipherKey(key, 'decrypt'),
-      bytes(sealed),
-    ),
-  )) satisfies Open;
+export const seal = ((key, nonce, associatedData, plain) =>
+  run('encrypt', key, nonce, associatedData, plain)) satisfies Seal;
+
+export const open = ((key, nonce, associatedData, sealed) =>
+  run('decrypt', key, nonce, associatedData, sealed)) satisfies Open;
