@@ -70,15 +70,17 @@ describe('the returns to the foreground the app hears in the browser', () => {
     const second = jest.fn();
     const stopFirst = returns.lifecycle.onResume(first);
     const stopSecond = returns.lifecycle.onResume(second);
-    returns.resume();
-    platform.resume();
+    const returnBothWays = () => {
+      returns.resume();
+      platform.resume();
+    };
+    returnBothWays();
     expect(first).toHaveBeenCalledTimes(2);
     expect(second).toHaveBeenCalledTimes(2);
 
     stopFirst();
     expect(platform.listeners.size).toBe(1);
-    returns.resume();
-    platform.resume();
+    returnBothWays();
     expect(first).toHaveBeenCalledTimes(2);
     expect(second).toHaveBeenCalledTimes(4);
     stopSecond();
