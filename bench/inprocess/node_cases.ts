@@ -1,6 +1,5 @@
 // The cases only Node can run: the sync over a real loopback connection, and the
 // sync's peak memory, read from V8's heap between forced collections.
-import { assembleAgent } from '../../src/services/agent';
 import { BenchHost } from '../bench_host';
 import { HeapProbe, exposeGc } from '../heap_probe';
 import { MemoryServer } from '../memory_client';
@@ -21,7 +20,7 @@ async function loopbackCase(
   host.use(phone.workload);
   // The app takes the platform's own client (here Node's fetch); the floor posts
   // through the same fetch and its connection pool.
-  const app = assembleAgent({ baseUrl: server.baseUrl, host });
+  const app = agentOver(host, undefined, server.baseUrl);
   const url = `${server.baseUrl}/agent/sync`;
   const floor = () =>
     floorSync(host, async (body, deviceToken) => {
