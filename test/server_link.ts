@@ -53,7 +53,7 @@ export function realFetch(options: { timer?: Timer; openClient?: () => HttpClien
 }
 
 /** The rig's network as the agent's HTTP pieces: each exchange takes the current one. */
-export const rigHttp: AgentPieces['http'] = {
+const rigHttp: AgentPieces['http'] = {
   openClient: () => network.openClient(),
   timer: {
     setTimeout: (callback, ms) => {
