@@ -1,7 +1,9 @@
-// The browser target's entry: a simulated phone stands in for the Android device host,
-// then the app starts exactly as on the phone (index.ts).
+// The browser target's entry: a simulated phone stands in for the Android device host
+// and tells the app of its returns to the foreground; the process's agent is assembled
+// with it, then the app starts exactly as on the phone (index.ts).
 import { installSimulatedPhone } from './dev/simulated_device_host/install';
 import { main } from './src/main';
+import { startProcessAgent } from './src/services/agent';
 
-installSimulatedPhone();
+startProcessAgent(installSimulatedPhone());
 main();

@@ -7,12 +7,12 @@ import { AppPages, type Page } from './app_pages';
 import { type GateAnswer, askEarly, PairedQuestion, takeQuestion } from './paired_question';
 import { runApp } from './platform/app_root';
 import { PageTransition } from './screens/page_transition';
-import { useAppServices } from './screens/app_services_context';
+import { AppServicesContext, useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
 import { type AppNavigation, NavigationContext } from './screens/navigation';
 import { PairingScreen } from './screens/pairing_screen';
 import { heading } from './screens/semantics';
-import { appServices } from './services/app_services';
+import { processAgent } from './services/agent';
 import { buildTheme, useWenoraTheme } from './theme';
 
 /**
@@ -130,10 +130,17 @@ export function WenoraApp() {
 }
 
 export function main(): void {
+  const services = processAgent().services;
   // The gate's question starts now, before the first render: by the time the frame
   // mounts the stored token has often been read, and the gate skips its indicator.
-  askEarly(appServices);
-  runApp(WenoraApp);
+  askEarly(services);
+  runApp(function WenoraRoot() {
+    return (
+      <AppServicesContext.Provider value={services}>
+        <WenoraApp />
+      </AppServicesContext.Provider>
+    );
+  });
 }
 
 const styles = StyleSheet.create({

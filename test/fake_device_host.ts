@@ -1,9 +1,5 @@
 // A device host stand-in that records every call and answers as scripted.
-import {
-  bindDeviceHost,
-  type ChannelArgument,
-  type DeviceHost,
-} from '../src/platform/method_channel';
+import type { ChannelArgument, DeviceHost } from '../src/platform/method_channel';
 import type { DeviceMethod } from '../src/services/device_channel';
 import { permissionIds, permissionTable } from '../src/services/permissions';
 
@@ -33,12 +29,6 @@ export class FakeDeviceHost implements DeviceHost {
   /** Methods not given answer with a success carrying null. */
   constructor(answers: Partial<Record<DeviceMethod, FakeAnswer>> = {}) {
     for (const [method, answer] of Object.entries(answers)) this.answers.set(method, answer);
-  }
-
-  /** Binds this host to the app's channels and returns it. */
-  bind(): this {
-    bindDeviceHost(this);
-    return this;
   }
 
   answer(method: DeviceMethod, answer: FakeAnswer): void {

@@ -1,23 +1,24 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the app is loaded once the port is known */
-// The screens over the real server link: the real ApiService talking to a loopback
-// server through Node's fetch, the real NativeBridge over a recording device host,
-// the jest stand-ins for the preference store and the key store. Only what lies
-// outside the app is scripted: the server, the device host, the app lifecycle, the
-// clock and the 900-second timer.
-//
-// Everything that reads apiBaseUrl (the services, the screens, test/screen_harness)
-// is required only after the server listens; see test/server_link.ts.
+// The screens over the real server link: the real agent talking to a loopback server
+// through Node's fetch, its real device bridge over a recording device host, the jest
+// stand-ins for the preference store and the key store. Only what lies outside the
+// app is scripted: the server, the device host, the app lifecycle, the clock and the
+// 900-second timer, all handed in where the app assembles its agent.
 import { act, screen } from '@testing-library/react-native';
 import { createServer } from 'node:net';
 
+import { reportUncaught } from '../src/platform/dev_log';
+import { defineBackgroundSync } from '../src/services/background_sync';
 import type { AppServices, IntervalTimer } from '../src/services/app_services';
 import { nodeHttpClient } from './loopback_server';
 import { takeConsoleOutput } from './run_guards';
+import * as harness from './screen_harness';
+import * as home from '../src/screens/home_screen';
+import * as main from '../src/main';
 import { realFetch, type ServerLinkRig, serverLinkRig } from './server_link';
 
-type Harness = typeof import('./screen_harness');
-type HomeModule = typeof import('../src/screens/home_screen');
-type MainModule = typeof import('../src/main');
+type Harness = typeof harness;
+type HomeModule = typeof home;
+type MainModule = typeof main;
 type Lifecycle = InstanceType<Harness['FakeLifecycle']>;
 
 /** The 900-second timer, ticked by the test. */
@@ -58,56 +59,42 @@ export function liveAppRig(): LiveRig {
   const link = serverLinkRig();
   const rig = { link } as { -readonly [K in keyof LiveRig]: LiveRig[K] };
 
+  rig.harness = harness;
+  rig.home = home;
+  rig.main = main;
+
   beforeAll(() => {
-    // As the phone's entry does, before anything can register it.
-    (
-      require('../src/services/background_sync') as typeof import('../src/services/background_sync')
-    ).defineBackgroundSync();
-    rig.harness = require('./screen_harness') as Harness;
-    rig.home = require('../src/screens/home_screen') as HomeModule;
-    rig.main = require('../src/main') as MainModule;
+    // As the phone's entry does, before anything can register it: each run takes the
+    // current test's agent.
+    defineBackgroundSync(() => link.agent);
   });
 
   beforeEach(() => {
-    const { appServices } =
-      require('../src/services/app_services') as typeof import('../src/services/app_services');
-    const { NativeBridge } =
-      require('../src/services/native_bridge') as typeof import('../src/services/native_bridge');
-    rig.lifecycle = new rig.harness.FakeLifecycle();
+    rig.lifecycle = new harness.FakeLifecycle();
     rig.interval = new ManualInterval();
     rig.now = new Date(2026, 4, 19, 9, 5, 0);
     rig.uncaught = [];
-    const { createSyncCoordinator } =
-      require('../src/services/sync_coordinator') as typeof import('../src/services/sync_coordinator');
-    const { syncOnce } =
-      require('../src/services/sync_once') as typeof import('../src/services/sync_once');
     const deviceInfo = {
       device: async () => ({ brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' }),
       appVersion: async () => '1.0.0',
     };
-    rig.services = {
-      ...appServices,
-      api: link.api.ApiService,
-      bridge: NativeBridge,
+    // A new process for each test, over the real server link: its own coordinator.
+    rig.services = link.assemble({
       deviceInfo,
-      // A new process's coordinator for each test, over the real server link.
-      syncs: createSyncCoordinator({
-        sync: (ticket) => syncOnce({ api: link.api.ApiService, deviceInfo }, ticket),
-      }),
       lifecycle: rig.lifecycle,
       now: () => new Date(rig.now),
-      timer: rig.interval,
+      interval: rig.interval,
       reportUncaught: (where, failure) => {
         rig.uncaught.push({ where, failure });
         // The app's own reporter, so that what it writes goes through the secret check;
         // its warning is taken here, and the tests assert `uncaught` instead.
-        appServices.reportUncaught(where, failure);
+        reportUncaught(where, failure);
         const warned = takeConsoleOutput('warn');
         if (warned.length !== 1 || !warned[0]!.startsWith(`[wenora] ${where}: `)) {
           throw new Error(`the app's reporter wrote ${JSON.stringify(warned)} for "${where}"`);
         }
       },
-    };
+    }).services;
   });
 
   return rig;

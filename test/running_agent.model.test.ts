@@ -17,18 +17,15 @@ import { runsFor, fcSeed } from './fc_settings';
 import { LoopbackServer, nodeHttpClient, type ScriptedReply } from './loopback_server';
 import { registerSecret } from './run_guards';
 
-type Api = typeof import('../src/services/api_service');
+type AgentModule = typeof import('../src/services/agent');
+type Agent = import('../src/services/agent').Agent;
 type Home = typeof import('../src/screens/home_screen_state');
 type Pairing = typeof import('../src/screens/pairing_screen_state');
 type Question = typeof import('../src/paired_question');
 type Coordinator = typeof import('../src/services/sync_coordinator');
-type SyncOnce = typeof import('../src/services/sync_once');
 type Background = typeof import('../src/services/background_sync');
-type Channel = typeof import('../src/platform/method_channel');
-type Http = typeof import('../src/platform/http');
 type Protection = typeof import('../src/services/token_protection');
 type Keys = typeof import('../src/services/storage_keys');
-type Bridge = typeof import('../src/services/native_bridge');
 type AppServices = import('../src/services/app_services').AppServices;
 
 // --- what outlives a process: storage, the device host, the server ----------------
@@ -130,7 +127,6 @@ const json = (status: number, value: unknown): ScriptedReply => ({
 
 beforeAll(async () => {
   server = await LoopbackServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.baseUrl;
   server.reply((request) => {
     if (request.path === '/agent/pair') return pairReply;
     syncArrivals++;
@@ -148,7 +144,7 @@ afterAll(async () => {
 // --- one process of the app ----------------------------------------------------
 
 interface Process {
-  api: Api;
+  agent: Agent;
   home: Home;
   pairing: Pairing;
   question: Question;
@@ -164,12 +160,10 @@ interface Process {
 }
 
 function startProcess(host: DeviceHost): Process {
-  let loaded!: Omit<Process, 'services' | 'interval' | 'resume' | 'reported' | 'closeClients'> & {
-    channel: Channel;
-    http: Http;
-    syncOnce: SyncOnce;
-    bridge: Bridge;
-  };
+  let loaded!: Omit<
+    Process,
+    'agent' | 'services' | 'interval' | 'resume' | 'reported' | 'closeClients'
+  > & { assembly: AgentModule };
   jest.isolateModules(() => {
     // The stores are the phone's, outside the process: the same ones each time.
     jest.doMock('expo-secure-store', () => secureStore);
@@ -180,7 +174,7 @@ function startProcess(host: DeviceHost): Process {
     };
     Object.assign(preferenceStore.default ?? preferenceStore, asyncStorage);
     loaded = {
-      api: require('../src/services/api_service'),
+      assembly: require('../src/services/agent'),
       home: require('../src/screens/home_screen_state'),
       pairing: require('../src/screens/pairing_screen_state'),
       question: require('../src/paired_question'),
@@ -188,38 +182,34 @@ function startProcess(host: DeviceHost): Process {
       background: require('../src/services/background_sync'),
       protection: require('../src/services/token_protection'),
       keys: require('../src/services/storage_keys'),
-      channel: require('../src/platform/method_channel'),
-      http: require('../src/platform/http'),
-      syncOnce: require('../src/services/sync_once'),
-      bridge: require('../src/services/native_bridge'),
     };
   });
-  loaded.channel.bindDeviceHost(host);
   const clients: (() => unknown)[] = [];
-  loaded.http.configureHttp({
-    openClient: () => {
-      const client = nodeHttpClient();
-      clients.push(() => client.close?.());
-      return {
-        fetch: (url, init) => {
-          requested.push(url);
-          return client.fetch(url, init);
-        },
-        close: client.close,
-      };
-    },
-  });
-  const deviceInfo = {
-    device: async () => ({ brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' }),
-    appVersion: async () => '1.0.0',
-  };
   const callbacks = new Map<number, () => void>();
   const resumers = new Set<() => void>();
   const reported: string[] = [];
-  const services: AppServices = {
-    api: loaded.api.ApiService,
-    bridge: loaded.bridge.NativeBridge,
-    deviceInfo,
+  const { assembly, ...modules } = loaded;
+  // The process's agent, over the same server, host and storage as every other.
+  const agent = assembly.assembleAgent({
+    baseUrl: server.baseUrl,
+    host,
+    http: {
+      openClient: () => {
+        const client = nodeHttpClient();
+        clients.push(() => client.close?.());
+        return {
+          fetch: (url, init) => {
+            requested.push(url);
+            return client.fetch(url, init);
+          },
+          close: client.close,
+        };
+      },
+    },
+    deviceInfo: {
+      device: async () => ({ brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' }),
+      appVersion: async () => '1.0.0',
+    },
     lifecycle: {
       onResume: (listener) => {
         resumers.add(listener);
@@ -227,7 +217,7 @@ function startProcess(host: DeviceHost): Process {
       },
     },
     now: () => new Date(2026, 4, 19, 9, 5, 0),
-    timer: {
+    interval: {
       setInterval: (callback) => {
         const id = callbacks.size + 1;
         callbacks.set(id, callback);
@@ -237,14 +227,14 @@ function startProcess(host: DeviceHost): Process {
     },
     reportUncaught: (where, failure) =>
       reported.push(`${where}: ${failure instanceof Error ? failure.message : String(failure)}`),
-    syncs: loaded.coordinator.createSyncCoordinator({
-      sync: (ticket) =>
-        loaded.syncOnce.syncOnce({ api: loaded.api.ApiService, deviceInfo }, ticket),
-    }),
+  });
+  const services: AppServices = {
+    ...agent.services,
     backgroundSync: { register: async () => undefined, unregister: async () => undefined },
   };
   return {
-    ...loaded,
+    ...modules,
+    agent,
     services,
     interval: { tick: () => [...callbacks.values()].forEach((callback) => callback()) },
     resume: () => [...resumers].forEach((listener) => listener()),
@@ -543,11 +533,11 @@ async function expectAgrees(m: Model, r: Real): Promise<void> {
   }
   // The stored credentials open at a fresh start exactly when the model says paired,
   // and the process's opened copy never disagrees with them.
-  const { protection, keys, api } = r.process;
+  const { protection, keys, agent } = r.process;
   const stored = disk.prefs.get(keys.storageKeys.token) ?? null;
   const fresh = stored === null ? null : await protection.unprotect(keys.storageKeys.token, stored);
   differ('the token a fresh start opens', fresh, m.token);
-  differ("the process's opened token", await api.ApiService.deviceToken(), fresh);
+  differ("the process's opened token", await agent.api.deviceToken(), fresh);
   // No request anywhere but the server; no token in any text or report.
   const elsewhere = requested.filter((url) => !url.startsWith(`${server.baseUrl}/agent/`));
   differ('requests elsewhere', elsewhere, []);
@@ -640,11 +630,7 @@ const backgroundRun = command(
   (m) => m.token !== null,
   (m) => askSync(m, null),
   (r) => {
-    void r.process.background.runBackgroundSync({
-      api: r.process.api.ApiService,
-      syncs: r.process.services.syncs,
-      report: r.process.services.reportUncaught,
-    });
+    void r.process.background.runBackgroundSync(r.process.agent.background);
   },
 );
 

@@ -5,13 +5,14 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { apiBaseUrl } from '../src/config';
 import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import type { DeviceDetails } from '../src/platform/device_info';
-import { type ApiService, Policy } from '../src/services/api_service';
+import { type AgentApi, assembleAgent } from '../src/services/agent';
+import { Policy } from '../src/services/api_service';
 import type { DeviceMethod } from '../src/services/device_channel';
 import { AppServicesContext } from '../src/screens/app_services_context';
-import { type AppServices, appServices } from '../src/services/app_services';
-import { NativeBridge } from '../src/services/native_bridge';
+import type { AppServices } from '../src/services/app_services';
 import { createSyncCoordinator } from '../src/services/sync_coordinator';
 import { syncOnce } from '../src/services/sync_once';
 import { buildTheme } from '../src/theme';
@@ -55,7 +56,7 @@ export class ScriptedServerLink {
   handOvers = 0;
   handOver: () => Promise<boolean> = async () => false;
 
-  readonly api: AppServices['api'] & Pick<typeof ApiService, 'sync'> = {
+  readonly api: AppServices['api'] & Pick<AgentApi, 'sync'> = {
     isPaired: async () => this.paired,
     childName: async () => {
       this.childNameCalls++;
@@ -128,15 +129,15 @@ export function makeHarness(
   device: DeviceDetails = { brand: 'Samsung', model: 'Galaxy A14', osRelease: '14' },
 ): Harness {
   const server = new ScriptedServerLink();
-  const host = new FakeDeviceHost(answers).bind();
+  const host = new FakeDeviceHost(answers);
   const lifecycle = new FakeLifecycle();
   const uncaught: Harness['uncaught'] = [];
   const backgroundSync = new FakeBackgroundSync();
   const deviceInfo = { device: async () => device, appVersion: async () => '1.0.0' };
   const services: AppServices = {
-    ...appServices,
+    // The app's own device bridge over the stand-in host; the rest scripted here.
+    ...assembleAgent({ baseUrl: apiBaseUrl, host }).services,
     api: server.api,
-    bridge: NativeBridge,
     deviceInfo,
     // The process's one coordinator of syncs, over the scripted server link; the
     // background task's stand-in runs through it too (`syncs.run()`).

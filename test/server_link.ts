@@ -1,53 +1,92 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the server link is loaded once the port is known */
 // The server link wired to real parts: a loopback server as the service's server,
 // Node's real fetch, the jest stand-ins for AsyncStorage and the key store, and a
-// recording device host. apiBaseUrl is fixed when src/config is first loaded, so
-// the link is required only after the server listens and the setting points at it.
+// recording device host, all handed in where the app assembles its agent.
 import './undici_in_jest';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { configureHttp, type HttpClient, type Timer } from '../src/platform/http';
+import type { HttpClient, Timer } from '../src/platform/http';
+import { type Agent, type AgentPieces, assembleAgent } from '../src/services/agent';
+import * as apiModule from '../src/services/api_service';
 import { FakeDeviceHost } from './fake_device_host';
 import { LoopbackServer, nodeHttpClient } from './loopback_server';
 import { keyStoreItems, readAsyncStorageLikeThePhone } from './stores';
 
 readAsyncStorageLikeThePhone();
 
-type ApiModule = typeof import('../src/services/api_service');
-type ConfigModule = typeof import('../src/config');
-
-/** Uses real fetch with a fresh client per exchange, and `timer` for the time limits. */
-export function realFetch(options: { timer?: Timer; openClient?: () => HttpClient } = {}): void {
-  configureHttp({ openClient: options.openClient ?? nodeHttpClient, timer: options.timer });
-}
+/** The server link's module, with the ApiService of the rig's agent in place of the process's. */
+export type ApiModule = Omit<typeof apiModule, 'ApiService'> & { ApiService: Agent['api'] };
 
 export interface ServerLinkRig {
   readonly server: LoopbackServer;
+  /** The agent of the test: a new one for each, over the loopback server and `host`. */
+  readonly agent: Agent;
   readonly api: ApiModule;
-  /** A fresh recording device host, bound before each test. */
+  /** A fresh recording device host for each test. */
   readonly host: FakeDeviceHost;
+  /**
+   * Assembles the test's agent anew (a new process) with these pieces beside the rig's
+   * server, host and network; the services' default is the rig's own.
+   */
+  assemble(pieces?: Partial<AgentPieces>): Agent;
 }
 
+// What every exchange of the current test goes through: real fetch with a fresh
+// client per exchange, until the test says otherwise (realFetch).
+let network: { openClient: () => HttpClient; timer: Timer | undefined } = {
+  openClient: nodeHttpClient,
+  timer: undefined,
+};
+
+const platformTimer: Timer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
- * Registers the hooks that start the loopback server and load the server link
- * (beforeAll), give each test an empty store, a fresh device host and real fetch
- * with real timers (beforeEach), and stop the server (afterAll).
+ * Uses real fetch with a fresh client per exchange (or `openClient`'s), and `timer`
+ * for the time limits, from the next exchange on: the network and the clock under the
+ * agent, which the agent was handed once.
+ */
+export function realFetch(options: { timer?: Timer; openClient?: () => HttpClient } = {}): void {
+  network = { openClient: options.openClient ?? nodeHttpClient, timer: options.timer };
+}
+
+/** The rig's network as the agent's HTTP pieces: each exchange takes the current one. */
+const rigHttp: AgentPieces['http'] = {
+  openClient: () => network.openClient(),
+  timer: {
+    setTimeout: (callback, ms) => {
+      const timer = network.timer ?? platformTimer;
+      return { timer, handle: timer.setTimeout(callback, ms) };
+    },
+    clearTimeout: (handle) => {
+      const { timer, handle: inner } = handle as { timer: Timer; handle: unknown };
+      timer.clearTimeout(inner);
+    },
+  },
+};
+
+/**
+ * Registers the hooks that start the loopback server (beforeAll), give each test an
+ * empty store, a fresh device host, real fetch with real timers and a new agent over
+ * them (beforeEach), and stop the server (afterAll).
  */
 export function serverLinkRig(): ServerLinkRig {
   const rig = {} as { -readonly [K in keyof ServerLinkRig]: ServerLinkRig[K] };
+  rig.assemble = (pieces = {}) => {
+    rig.agent = assembleAgent({
+      baseUrl: rig.server.baseUrl,
+      host: rig.host,
+      http: rigHttp,
+      ...pieces,
+    });
+    rig.api = { ...apiModule, ApiService: rig.agent.api };
+    return rig.agent;
+  };
 
   beforeAll(async () => {
     rig.server = await LoopbackServer.start();
-    process.env.EXPO_PUBLIC_API_BASE_URL = rig.server.baseUrl;
-    const config = require('../src/config') as ConfigModule;
-    if (config.apiBaseUrl !== rig.server.baseUrl) {
-      throw new Error(
-        'src/config was loaded before the loopback server started: ' +
-          'load the server link only through test/server_link.ts',
-      );
-    }
-    rig.api = require('../src/services/api_service') as ApiModule;
   });
 
   beforeEach(async () => {
@@ -55,12 +94,13 @@ export function serverLinkRig(): ServerLinkRig {
     keyStoreItems().clear();
     rig.server.requests.length = 0;
     rig.server.reply({ status: 404, body: '' });
-    rig.host = new FakeDeviceHost().bind();
+    rig.host = new FakeDeviceHost();
     realFetch();
+    rig.assemble();
   });
 
   afterAll(async () => {
-    configureHttp();
+    realFetch();
     await rig.server?.stop();
   });
 

@@ -1,8 +1,5 @@
 // The cases only Node can run: the sync over a real loopback connection, and the
 // sync's peak memory, read from V8's heap between forced collections.
-import { configureHttp } from '../../src/platform/http';
-import { bindDeviceHost } from '../../src/platform/method_channel';
-import { ApiService } from '../../src/services/api_service';
 import { BenchHost } from '../bench_host';
 import { HeapProbe, exposeGc } from '../heap_probe';
 import { MemoryServer } from '../memory_client';
@@ -10,7 +7,7 @@ import type { LoopbackServer } from './loopback_server';
 import { minimalSyncBody } from '../workload';
 import type { CaseResult } from './results';
 import type { EngineClock, RoundPlan } from './rounds';
-import { type Phone, appVersion, floorSync, host, memory, rekeying, timedCase } from './suite';
+import { type Phone, agentOver, appVersion, floorSync, host, rekeying, timedCase } from './suite';
 
 async function loopbackCase(
   server: LoopbackServer,
@@ -23,7 +20,7 @@ async function loopbackCase(
   host.use(phone.workload);
   // The app takes the platform's own client (here Node's fetch); the floor posts
   // through the same fetch and its connection pool.
-  configureHttp();
+  const app = agentOver(host, undefined, server.baseUrl);
   const url = `${server.baseUrl}/agent/sync`;
   const floor = () =>
     floorSync(host, async (body, deviceToken) => {
@@ -37,22 +34,18 @@ async function loopbackCase(
       });
       return response.arrayBuffer();
     });
-  try {
-    return await timedCase(
-      {
-        figure: 'sync over loopback',
-        size: phone.workload.label,
-        ours: () => ApiService.sync(appVersion),
-        floor,
-        slowdown: rekeying(phone),
-      },
-      clock,
-      plan,
-      selfCheck,
-    );
-  } finally {
-    configureHttp({ openClient: memory.clients() });
-  }
+  return timedCase(
+    {
+      figure: 'sync over loopback',
+      size: phone.workload.label,
+      ours: () => app.api.sync(appVersion),
+      floor,
+      slowdown: rekeying(phone),
+    },
+    clock,
+    plan,
+    selfCheck,
+  );
 }
 
 const memoryReadings = 5;
@@ -66,34 +59,29 @@ async function memoryCase(phone: Phone): Promise<CaseResult> {
     JSON.stringify(minimalSyncBody(appVersion, w.installedApps, w.usage)),
   ).length;
   // The host's answers are made during the sync, as the phone's bridge makes them.
-  bindDeviceHost(
+  const app = agentOver(
     new BenchHost(w, {
       freshAnswers: true,
       onCall: (method, phase) => probe.sample(`host ${method} ${phase}`),
     }),
+    server.clients(),
   );
-  configureHttp({ openClient: server.clients() });
-  try {
-    await ApiService.sync(appVersion); // compiled and warm before measuring
-    const growth: number[] = [];
-    let where = '';
-    for (let i = 0; i < memoryReadings; i++) {
-      const reading = await probe.measure(() => ApiService.sync(appVersion));
-      growth.push(reading.growth);
-      where = reading.where;
-    }
-    return {
-      kind: 'readings',
-      figure: 'memory',
-      size: w.label,
-      ours: growth,
-      floor: body,
-      note: `peak at ${where}, against the body's bytes`,
-    };
-  } finally {
-    bindDeviceHost(host);
-    configureHttp({ openClient: memory.clients() });
+  await app.api.sync(appVersion); // compiled and warm before measuring
+  const growth: number[] = [];
+  let where = '';
+  for (let i = 0; i < memoryReadings; i++) {
+    const reading = await probe.measure(() => app.api.sync(appVersion));
+    growth.push(reading.growth);
+    where = reading.where;
   }
+  return {
+    kind: 'readings',
+    figure: 'memory',
+    size: w.label,
+    ours: growth,
+    floor: body,
+    note: `peak at ${where}, against the body's bytes`,
+  };
 }
 
 export async function runNodeCases(

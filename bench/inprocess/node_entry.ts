@@ -15,9 +15,7 @@ async function main(): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with --expose-gc');
   const clock: EngineClock = { now: () => performance.now(), collect: gc };
-  // The server address is fixed when the app's modules load: start the server first.
   const server = await LoopbackServer.start();
-  process.env.EXPO_PUBLIC_API_BASE_URL = server.baseUrl;
   try {
     const { phones, runSuite } = await import('./suite');
     const { runNodeCases } = await import('./node_cases');

@@ -1,11 +1,14 @@
-// The kit as the phone runs it: through the app's channel binding and the app's own
-// answer to whether the phone is paired, its report on screen and in the log.
+// The kit as the phone runs it: on the device host of an agent assembled as the app's
+// and that agent's answer to whether the phone is paired, its report on screen and in
+// the log.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { readInit } from '../../dev/simulated_device_host/host_settings';
 import { SimulatedDeviceHost } from '../../dev/simulated_device_host/simulated_device_host';
-import { bindDeviceHost } from '../../src/platform/method_channel';
+import { apiBaseUrl } from '../../src/config';
+import type { DeviceHost } from '../../src/platform/method_channel';
+import { assembleAgent } from '../../src/services/agent';
 import { buildTheme } from '../../src/theme';
 import { takeConsoleOutput } from '../../test/run_guards';
 import { failReadsOf, storageKeys, writeRaw } from '../../test/stores';
@@ -15,22 +18,23 @@ import { pairedReason } from './kit_session';
 import { phoneKitSession } from './start';
 
 let host: SimulatedDeviceHost;
+/** The host the kit's agent is assembled with: the simulated one, unless a test says none. */
+let agentHost: DeviceHost | null;
 
 beforeEach(() => {
   host = new SimulatedDeviceHost({
     onReturnToForeground: () => {},
     init: readInit({ usageAccess: true, settingsDelayMs: 0, panel: false }),
   });
-  bindDeviceHost(host);
+  agentHost = host;
 });
 
 afterEach(() => {
   host.dispose();
-  bindDeviceHost(null);
 });
 
 function showKit() {
-  const session = phoneKitSession();
+  const session = phoneKitSession(assembleAgent({ baseUrl: apiBaseUrl, host: agentHost }));
   render(
     <PaperProvider theme={buildTheme()}>
       <KitScreen session={session} />
@@ -96,7 +100,7 @@ describe('the kit on the phone', () => {
   });
 
   it('without the device host module says so, and every call row fails as unhandled', async () => {
-    bindDeviceHost(null);
+    agentHost = null;
     showKit();
     const report = await reportLogged();
     expect(screen.getByText(/Modul WenoraDeviceHost tidak ada/)).toBeTruthy();

@@ -14,7 +14,7 @@ import {
 } from '../host_kit';
 
 export interface KitSessionDeps {
-  /** The bound host, or null when the build has no device host module. */
+  /** The app's device host, or null when the build has no device host module. */
   readonly host: DeviceHost | null;
   readonly isPaired: () => Promise<boolean>;
   readonly timer: KitTimer;

@@ -20,14 +20,14 @@ import {
   parseContentType,
 } from '../../src/lib/text_decoding';
 import {
-  configureHttp,
+  createHttpPost,
   type HttpClient,
   HttpNetworkError,
   HttpRedirectError,
   HttpReplyTooLargeError,
   HttpTimeoutError,
   maxReplyBytes,
-  postBytes,
+  type PostBytes,
   type Timer,
 } from '../../src/platform/http';
 import { isUsableDeviceToken } from '../../src/services/device_token_rule';
@@ -95,6 +95,7 @@ interface Exchange {
 const encoder = new TextEncoder();
 
 async function exchange(
+  postBytes: PostBytes,
   baseUrl: string,
   path: string,
   body: Record<string, unknown>,
@@ -208,15 +209,11 @@ export async function checkServer(options: ServerCheckOptions): Promise<ServerRo
   }
   if (!/^\d{6}$/.test(options.code)) throw new CheckUsageError('CODE harus enam angka.');
 
-  configureHttp({
+  const post = createHttpPost({
     ...(options.openClient === undefined ? {} : { openClient: options.openClient }),
     ...(options.timer === undefined ? {} : { timer: options.timer }),
   });
-  try {
-    return await runRows(baseUrl, options.code);
-  } finally {
-    configureHttp();
-  }
+  return runRows(post, baseUrl, options.code);
 }
 
 function pairBody(code: string) {
@@ -230,7 +227,7 @@ function pairBody(code: string) {
   };
 }
 
-async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]> {
+async function runRows(post: PostBytes, baseUrl: string, code: string): Promise<ServerRowResult[]> {
   const results: ServerRowResult[] = [];
   const add = (
     row: ServerRowId,
@@ -244,6 +241,7 @@ async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]
   // A wrong code first: a server that counts wrong attempts still lets the right one in.
   const wrongCode = wrongCodeFor(code);
   const wrong = await exchange(
+    post,
     baseUrl,
     '/agent/pair',
     pairBody(wrongCode),
@@ -271,6 +269,7 @@ async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]
   }
 
   const right = await exchange(
+    post,
     baseUrl,
     '/agent/pair',
     pairBody(code),
@@ -366,6 +365,7 @@ async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]
       );
     } else {
       const sync = await exchange(
+        post,
         baseUrl,
         '/agent/sync',
         syncBody,
@@ -402,6 +402,7 @@ async function runRows(baseUrl: string, code: string): Promise<ServerRowResult[]
   {
     const expected = 'status 401 atau 403';
     const sync = await exchange(
+      post,
       baseUrl,
       '/agent/sync',
       syncBody,

@@ -1,49 +1,54 @@
-// The simulated host driven through the app's own NativeBridge and MethodChannel, so
+// The simulated host driven through the app's own device bridge and MethodChannel, so
 // that every answer is read exactly as the app reads a phone's.
 
 import { apiBaseUrl, deviceChannelName } from '../../src/config';
-import { appLifecycle, simulateResume } from '../../src/platform/app_lifecycle';
+import type { AppLifecycle } from '../../src/platform/app_lifecycle';
 import {
-  bindDeviceHost,
   DeviceHostError,
   MethodChannel,
   MissingHandlerError,
 } from '../../src/platform/method_channel';
-import { HostAnswerTypeError, NativeBridge } from '../../src/services/native_bridge';
+import { assembleAgent } from '../../src/services/agent';
+import { type DeviceBridge, HostAnswerTypeError } from '../../src/services/native_bridge';
 import { permissionIds, permissionTable } from '../../src/services/permissions';
 import { type HostInitFields, readInit, type SwitchName, switchNames } from './host_settings';
 import { SurfaceUsageError } from './replies';
+import { simulatedLifecycle } from './install';
 import { defaultSettingsDelayMs, SimulatedDeviceHost } from './simulated_device_host';
 import { lastLocalDays } from './usage_generator';
 
 // Mid-afternoon, local time: today is partly over.
 const june12 = new Date(2024, 5, 12, 15, 30, 0);
 let hosts: SimulatedDeviceHost[] = [];
+// The app's side of the newest host: its bridge, its channel and its lifecycle.
+let bridge: DeviceBridge;
+let channel: MethodChannel;
+let lifecycle: AppLifecycle;
 
 function startHost(fields: HostInitFields = {}, now: Date = june12): SimulatedDeviceHost {
+  const returns = simulatedLifecycle();
   const host = new SimulatedDeviceHost({
-    onReturnToForeground: simulateResume,
+    onReturnToForeground: returns.resume,
     init: readInit(fields),
     now: () => now,
   });
   hosts.push(host);
-  bindDeviceHost(host);
+  bridge = assembleAgent({ baseUrl: apiBaseUrl, host }).bridge;
+  channel = new MethodChannel(deviceChannelName, host);
+  lifecycle = returns.lifecycle;
   return host;
 }
 
 afterEach(() => {
   for (const host of hosts) host.dispose();
   hosts = [];
-  bindDeviceHost(null);
   jest.useRealTimers();
 });
 
-const channel = new MethodChannel(deviceChannelName);
-
 // Each permission read through its own query, as the app's check reads it.
 const queries: readonly (readonly [SwitchName, () => Promise<boolean>])[] = [
-  ...permissionIds.map((id) => [id, () => NativeBridge[permissionTable[id].query]()] as const),
-  ['monitorRunning', () => NativeBridge.isMonitorRunning()],
+  ...permissionIds.map((id) => [id, () => bridge[permissionTable[id].query]()] as const),
+  ['monitorRunning', () => bridge.isMonitorRunning()],
 ];
 
 async function allStates(): Promise<Record<string, boolean>> {
@@ -77,11 +82,11 @@ describe('permission states and the monitor', () => {
 
   it('keeps the monitor running once started, also when two checks start it at once', async () => {
     const host = startHost({ usageAccess: true });
-    expect(await NativeBridge.isMonitorRunning()).toBe(false);
-    await Promise.all([NativeBridge.startMonitor(), NativeBridge.startMonitor()]);
-    expect(await NativeBridge.isMonitorRunning()).toBe(true);
-    await NativeBridge.startMonitor();
-    expect(await NativeBridge.isMonitorRunning()).toBe(true);
+    expect(await bridge.isMonitorRunning()).toBe(false);
+    await Promise.all([bridge.startMonitor(), bridge.startMonitor()]);
+    expect(await bridge.isMonitorRunning()).toBe(true);
+    await bridge.startMonitor();
+    expect(await bridge.isMonitorRunning()).toBe(true);
     expect(host.state.monitorRunning).toBe(true);
   });
 });
@@ -95,9 +100,9 @@ describe('settings screens and prompts', () => {
       jest.useFakeTimers();
       startHost();
       const resumed = jest.fn();
-      const stop = appLifecycle.onResume(resumed);
+      const stop = lifecycle.onResume(resumed);
       try {
-        await NativeBridge[method]();
+        await bridge[method]();
         expect(await allStates()).toEqual(allFalse);
 
         jest.advanceTimersByTime(defaultSettingsDelayMs - 1);
@@ -115,14 +120,14 @@ describe('settings screens and prompts', () => {
     jest.useFakeTimers();
     startHost({ settingsDelayMs: delay });
     const resumed = jest.fn();
-    const stop = appLifecycle.onResume(resumed);
+    const stop = lifecycle.onResume(resumed);
     try {
-      await NativeBridge.openOverlaySettings();
+      await bridge.openOverlaySettings();
       // Even without a delay the return comes after the answer, never inside the call.
       expect(resumed).not.toHaveBeenCalled();
       jest.advanceTimersByTime(delay);
       expect(resumed).toHaveBeenCalledTimes(1);
-      expect(await NativeBridge.hasOverlayPermission()).toBe(true);
+      expect(await bridge.hasOverlayPermission()).toBe(true);
     } finally {
       stop();
     }
@@ -131,7 +136,7 @@ describe('settings screens and prompts', () => {
   it('returns to the foreground on returnToForeground() without changing a state', async () => {
     const host = startHost();
     const resumed = jest.fn();
-    const stop = appLifecycle.onResume(resumed);
+    const stop = lifecycle.onResume(resumed);
     host.returnToForeground();
     stop();
     expect(resumed).toHaveBeenCalledTimes(1);
@@ -142,7 +147,7 @@ describe('settings screens and prompts', () => {
 describe('installed apps', () => {
   it('lists about forty apps with the keys the sync reads, plus keys a real host adds', async () => {
     startHost();
-    const apps = await NativeBridge.getInstalledApps();
+    const apps = await bridge.getInstalledApps();
     expect(apps.length).toBeGreaterThanOrEqual(35);
     expect(apps.length).toBeLessThanOrEqual(45);
     for (const app of apps) {
@@ -180,7 +185,7 @@ describe('installed apps', () => {
     startHost();
     const first = (await channel.invokeMethod('getInstalledApps')) as Record<string, unknown>[];
     first.length = 0;
-    expect(await NativeBridge.getInstalledApps()).not.toHaveLength(0);
+    expect(await bridge.getInstalledApps()).not.toHaveLength(0);
   });
 
   it('answers the list set by a test, in its order, and null as an empty list', async () => {
@@ -191,20 +196,17 @@ describe('installed apps', () => {
     ];
     host.set({ installedApps: list });
     list.pop();
-    expect((await NativeBridge.getInstalledApps()).map((a) => a.packageName)).toEqual([
-      'b.app',
-      'a.app',
-    ]);
+    expect((await bridge.getInstalledApps()).map((a) => a.packageName)).toEqual(['b.app', 'a.app']);
     host.set({ installedApps: null });
-    expect(await NativeBridge.getInstalledApps()).toEqual([]);
+    expect(await bridge.getInstalledApps()).toEqual([]);
   });
 });
 
 describe('usage of the last three days', () => {
   it('gives plausible records for a subset of the installed apps, on the last three local days', async () => {
     startHost();
-    const apps = await NativeBridge.getInstalledApps();
-    const usage = await NativeBridge.getUsageStats();
+    const apps = await bridge.getInstalledApps();
+    const usage = await bridge.getUsageStats();
     const names = new Map(apps.map((a) => [a.packageName, a.appName]));
     const days = ['2024-06-10', '2024-06-11', '2024-06-12'];
     expect(lastLocalDays(june12, 3)).toEqual(days);
@@ -236,17 +238,17 @@ describe('usage of the last three days', () => {
 
   it('is the same for the same seed and clock and differs for another seed', async () => {
     startHost();
-    const first = await NativeBridge.getUsageStats();
+    const first = await bridge.getUsageStats();
     startHost();
-    expect(await NativeBridge.getUsageStats()).toEqual(first);
+    expect(await bridge.getUsageStats()).toEqual(first);
     startHost({ seed: 7 });
-    expect(await NativeBridge.getUsageStats()).not.toEqual(first);
+    expect(await bridge.getUsageStats()).not.toEqual(first);
   });
 
   it('reports a past day the same way when it is asked again a day later', async () => {
     const byDay = async (now: Date, date: string) => {
       startHost({}, now);
-      return (await NativeBridge.getUsageStats()).filter((r) => r.date === date);
+      return (await bridge.getUsageStats()).filter((r) => r.date === date);
     };
     const asked12 = await byDay(june12, '2024-06-11');
     const asked13 = await byDay(new Date(2024, 5, 13, 9, 0), '2024-06-11');
@@ -262,7 +264,7 @@ describe('usage of the last three days', () => {
         { packageName: 'com.whatsapp', appName: 'WhatsApp' },
       ],
     });
-    const usage = await NativeBridge.getUsageStats();
+    const usage = await bridge.getUsageStats();
     expect(usage.length).toBeGreaterThan(0);
     expect(new Set(usage.map((r) => r.packageName))).toEqual(
       new Set(['com.zhiliaoapp.musically', 'com.whatsapp']),
@@ -276,9 +278,9 @@ describe('usage of the last three days', () => {
     const host = startHost();
     const fixed = [{ packageName: 'x.y', appName: 'X', seconds: 5, date: '2024-06-12' }];
     host.set({ usage: fixed });
-    expect(await NativeBridge.getUsageStats()).toEqual(fixed);
+    expect(await bridge.getUsageStats()).toEqual(fixed);
     host.set({ usage: null });
-    expect(await NativeBridge.getUsageStats()).toEqual([]);
+    expect(await bridge.getUsageStats()).toEqual([]);
   });
 });
 
@@ -286,7 +288,7 @@ describe('what the agent hands over', () => {
   it('keeps the credentials exactly as received', async () => {
     const host = startHost();
     const token = 'tJ3x_9QeV0bq-7wKcYpZ1mN4sR8uA2dF6gH5jL0oPiE';
-    await NativeBridge.saveCredentials(token);
+    await bridge.saveCredentials(token);
     const { credentials } = host.state;
     expect(credentials).toEqual({ baseUrl: apiBaseUrl, deviceToken: token });
     expect(Object.keys(credentials ?? {})).toEqual(['baseUrl', 'deviceToken']);
@@ -326,9 +328,9 @@ describe('what the agent hands over', () => {
     ],
   ])('keeps the policy %j / %p / %p / %p exactly as received', async (b, limit, s, e, want) => {
     const host = startHost();
-    await NativeBridge.savePolicy(['old.app'], 5, '1', '2');
+    await bridge.savePolicy(['old.app'], 5, '1', '2');
     const blocked = [...b];
-    await NativeBridge.savePolicy(blocked, limit, s, e);
+    await bridge.savePolicy(blocked, limit, s, e);
     blocked.push('later.app');
     expect(host.state.policy).toEqual(want);
     expect(Object.keys(host.state.policy ?? {})).toEqual([
@@ -341,7 +343,7 @@ describe('what the agent hands over', () => {
 
   it('hands out copies of what it keeps', async () => {
     const host = startHost();
-    await NativeBridge.savePolicy(['a.b'], 10, '', '');
+    await bridge.savePolicy(['a.b'], 10, '', '');
     const seen = host.state.policy as { blockedPackages: string[] };
     seen.blockedPackages.push('c.d');
     expect(host.state.policy?.blockedPackages).toEqual(['a.b']);
@@ -393,24 +395,19 @@ describe('argument checks', () => {
 
 describe('scripted answers', () => {
   it.each([
-    ['hasUsageAccess', { value: 'ya' }, () => NativeBridge.hasUsageAccess(), HostAnswerTypeError],
-    [
-      'getInstalledApps',
-      { value: [1] },
-      () => NativeBridge.getInstalledApps(),
-      HostAnswerTypeError,
-    ],
-    ['hasUsageAccess', 'notImplemented', () => NativeBridge.hasUsageAccess(), MissingHandlerError],
+    ['hasUsageAccess', { value: 'ya' }, () => bridge.hasUsageAccess(), HostAnswerTypeError],
+    ['getInstalledApps', { value: [1] }, () => bridge.getInstalledApps(), HostAnswerTypeError],
+    ['hasUsageAccess', 'notImplemented', () => bridge.hasUsageAccess(), MissingHandlerError],
     [
       'savePolicy',
       'notImplemented',
-      () => NativeBridge.savePolicy([], null, null, null),
+      () => bridge.savePolicy([], null, null, null),
       MissingHandlerError,
     ],
     [
       'getUsageStats',
       { error: { code: 'E_USAGE', message: 'Izin dicabut', details: { since: 3 } } },
-      () => NativeBridge.getUsageStats(),
+      () => bridge.getUsageStats(),
       DeviceHostError,
     ],
   ] as const)(
@@ -446,16 +443,16 @@ describe('scripted answers', () => {
         getInstalledApps: { value: [{ packageName: 'only.app' }] },
       },
     });
-    expect(await NativeBridge.hasUsageAccess()).toBe(false);
-    await NativeBridge.startMonitor();
+    expect(await bridge.hasUsageAccess()).toBe(false);
+    await bridge.startMonitor();
     expect(host.state.monitorRunning).toBe(false);
-    await expect(NativeBridge.openOverlaySettings()).rejects.toMatchObject({
+    await expect(bridge.openOverlaySettings()).rejects.toMatchObject({
       code: 'E_NO_SCREEN',
       hostMessage: null,
     });
     jest.runAllTimers();
     expect(host.state.overlay).toBe(false);
-    expect(await NativeBridge.getInstalledApps()).toEqual([{ packageName: 'only.app' }]);
+    expect(await bridge.getInstalledApps()).toEqual([{ packageName: 'only.app' }]);
   });
 
   it('keeps its own copy of a scripted answer', async () => {
@@ -463,7 +460,7 @@ describe('scripted answers', () => {
     const value = [{ packageName: 'a.b' }];
     host.answer('getInstalledApps', { value });
     value.push({ packageName: 'c.d' });
-    expect(await NativeBridge.getInstalledApps()).toEqual([{ packageName: 'a.b' }]);
+    expect(await bridge.getInstalledApps()).toEqual([{ packageName: 'a.b' }]);
   });
 
   /** Where the outcome of `call` stands; after the fake clock's microtasks have run. */
@@ -603,13 +600,15 @@ describe('scripted answers', () => {
 describe('the call record', () => {
   it('records every call in order with its argument, and nothing of the panel reads', async () => {
     const host = startHost();
-    await NativeBridge.hasUsageAccess();
-    await NativeBridge.getInstalledApps();
-    await NativeBridge.getUsageStats();
-    await NativeBridge.savePolicy(['com.roblox.client'], 60, '21:00', '06:00');
+    await bridge.hasUsageAccess();
+    await bridge.getInstalledApps();
+    await bridge.getUsageStats();
+    await bridge.savePolicy(['com.roblox.client'], 60, '21:00', '06:00');
     await channel.invokeMethod('getUsageStats', {}).catch(() => undefined);
     await channel.invokeMethod('stopMonitor').catch(() => undefined);
-    await new MethodChannel('other/channel').invokeMethod('hasUsageAccess').catch(() => undefined);
+    await new MethodChannel('other/channel', host)
+      .invokeMethod('hasUsageAccess')
+      .catch(() => undefined);
     void host.state;
     host.appName('com.roblox.client');
 
@@ -633,15 +632,15 @@ describe('the call record', () => {
     // A long run reads the calls as it goes and lets the host forget them.
     host.clearCalls();
     expect(host.calls).toEqual([]);
-    await NativeBridge.isMonitorRunning();
+    await bridge.isMonitorRunning();
     expect(host.calls).toEqual([{ method: 'isMonitorRunning', argument: null }]);
   });
 
   it('fails unknown methods and foreign channels as not handled', async () => {
-    startHost();
+    const host = startHost();
     await expect(channel.invokeMethod('stopMonitor')).rejects.toBeInstanceOf(MissingHandlerError);
     await expect(
-      new MethodChannel('other/channel').invokeMethod('hasUsageAccess'),
+      new MethodChannel('other/channel', host).invokeMethod('hasUsageAccess'),
     ).rejects.toBeInstanceOf(MissingHandlerError);
   });
 });

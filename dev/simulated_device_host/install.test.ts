@@ -6,26 +6,26 @@
 
 import './jsdom_globals';
 
-import { installSimulatedPhone } from './install';
-import { bindDeviceHost } from '../../src/platform/method_channel';
-import { NativeBridge } from '../../src/services/native_bridge';
+import { installSimulatedPhone, simulatedLifecycle } from './install';
+import { apiBaseUrl } from '../../src/config';
+import { assembleAgent } from '../../src/services/agent';
 import { panelId } from './dev_panel';
 
 afterEach(() => {
   delete globalThis.__wenoraDeviceHostInit;
   delete (globalThis as { __wenoraDeviceHost?: unknown }).__wenoraDeviceHost;
   document.body.replaceChildren();
-  bindDeviceHost(null);
 });
 
 describe('the simulated phone of the browser target', () => {
-  it('binds a host that starts from the init and shows its surface, without a panel', async () => {
+  it('gives a host that starts from the init and shows its surface, without a panel', async () => {
     globalThis.__wenoraDeviceHostInit = {
       usageAccess: true,
       panel: false,
       answers: { getInstalledApps: { value: null } },
     };
-    installSimulatedPhone();
+    // The app's own bridge, assembled over the phone as the browser's entry does.
+    const NativeBridge = assembleAgent({ baseUrl: apiBaseUrl, ...installSimulatedPhone() }).bridge;
     expect(await NativeBridge.hasUsageAccess()).toBe(true);
     expect(await NativeBridge.getInstalledApps()).toEqual([]);
     const surface = globalThis.__wenoraDeviceHost;
@@ -46,5 +46,62 @@ describe('the simulated phone of the browser target', () => {
   it('refuses a misspelt init field by name', () => {
     globalThis.__wenoraDeviceHostInit = { usageAcces: true } as never;
     expect(() => installSimulatedPhone()).toThrow(/usageAcces/);
+  });
+});
+
+describe('the returns to the foreground the app hears in the browser', () => {
+  /** The platform's side: its subscribers, and its own returns. */
+  function platformLifecycle() {
+    const listeners = new Set<() => void>();
+    return {
+      listeners,
+      onResume(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      resume: () => [...listeners].forEach((listener) => listener()),
+    };
+  }
+
+  it('a simulated return and a platform one reach every subscriber, none after it unsubscribed', () => {
+    const platform = platformLifecycle();
+    const returns = simulatedLifecycle(platform);
+    const first = jest.fn();
+    const second = jest.fn();
+    const stopFirst = returns.lifecycle.onResume(first);
+    const stopSecond = returns.lifecycle.onResume(second);
+    const returnBothWays = () => {
+      returns.resume();
+      platform.resume();
+    };
+    returnBothWays();
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(2);
+
+    stopFirst();
+    expect(platform.listeners.size).toBe(1);
+    returnBothWays();
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(4);
+    stopSecond();
+    expect(platform.listeners.size).toBe(0);
+  });
+
+  it("the phone's settings screens return through the lifecycle it gives", async () => {
+    globalThis.__wenoraDeviceHostInit = { panel: false, settingsDelayMs: 0 };
+    const phone = installSimulatedPhone();
+    const resumed = jest.fn();
+    const stop = phone.lifecycle.onResume(resumed);
+    const bridge = assembleAgent({ baseUrl: apiBaseUrl, host: phone.host }).bridge;
+    jest.useFakeTimers();
+    try {
+      await bridge.openOverlaySettings();
+      expect(resumed).not.toHaveBeenCalled();
+      jest.runOnlyPendingTimers();
+    } finally {
+      jest.useRealTimers();
+      stop();
+    }
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 });

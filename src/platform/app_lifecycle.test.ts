@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { appLifecycle, simulateResume } from './app_lifecycle';
+import { appLifecycle } from './app_lifecycle';
 
 // React Native's jest mock has a function for currentState; the platform has a text.
 const mockedState = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
@@ -39,18 +39,9 @@ it.each([
   },
 );
 
-it('a simulated return reaches every subscriber, and none after it unsubscribed', () => {
-  const first = subscribe('active');
-  const second = subscribe('active');
-  simulateResume();
-  expect(first.resumed).toHaveBeenCalledTimes(1);
-  expect(second.resumed).toHaveBeenCalledTimes(1);
-
-  first.stop();
-  expect(first.remove).toHaveBeenCalledTimes(1);
-  expect(second.remove).not.toHaveBeenCalled();
-  simulateResume();
-  expect(first.resumed).toHaveBeenCalledTimes(1);
-  expect(second.resumed).toHaveBeenCalledTimes(2);
-  second.stop();
+it('unsubscribing removes the platform subscription', () => {
+  const { remove, stop } = subscribe('active');
+  expect(remove).not.toHaveBeenCalled();
+  stop();
+  expect(remove).toHaveBeenCalledTimes(1);
 });

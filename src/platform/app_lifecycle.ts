@@ -5,8 +5,6 @@ export interface AppLifecycle {
   onResume(listener: () => void): () => void;
 }
 
-const resumeListeners = new Set<() => void>();
-
 /** The app's return to the foreground, as the platform reports it. */
 export const appLifecycle = {
   onResume(listener) {
@@ -15,18 +13,6 @@ export const appLifecycle = {
       if (next === 'active' && last !== 'active') listener();
       last = next;
     });
-    resumeListeners.add(listener);
-    return () => {
-      resumeListeners.delete(listener);
-      subscription.remove();
-    };
+    return () => subscription.remove();
   },
 } satisfies AppLifecycle;
-
-/**
- * Tells every subscriber that the app came back to the foreground, for stand-ins of
- * the system (the simulated device host after a settings screen "returns").
- */
-export function simulateResume(): void {
-  for (const listener of [...resumeListeners]) listener();
-}

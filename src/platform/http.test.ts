@@ -9,15 +9,16 @@ import { checkProperty } from '../../test/fc_settings';
 import { LoopbackServer, nodeHttpClient, type ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import {
-  configureHttp,
+  createHttpPost,
   type HttpClient,
+  type HttpOptions,
   HttpNetworkError,
   HttpRedirectError,
   type HttpReply,
   HttpReplyTooLargeError,
   HttpTimeoutError,
   maxReplyBytes,
-  postBytes,
+  type PostBytes,
 } from './http';
 
 let server: LoopbackServer;
@@ -25,9 +26,14 @@ beforeAll(async () => {
   server = await LoopbackServer.start();
 });
 afterAll(async () => {
-  configureHttp();
   await server.stop();
 });
+
+/** The POST of the current case, over the pieces it is given. */
+let postBytes: PostBytes;
+function useHttp(options: HttpOptions = {}): void {
+  postBytes = createHttpPost(options);
+}
 
 /** Real fetch, one fresh client per exchange, counting how many were opened and closed. */
 function countingClients() {
@@ -61,7 +67,7 @@ function post(limitMs = 20_000) {
 
 beforeEach(() => {
   server.requests.length = 0;
-  configureHttp({ openClient: nodeHttpClient, timer: new ManualTimer() });
+  useHttp({ openClient: nodeHttpClient, timer: new ManualTimer() });
 });
 
 it('posts the bytes with the headers in order and gives the complete reply', async () => {
@@ -95,7 +101,7 @@ describe('the time limit', () => {
   it('fails with a timeout that names its limit, and ignores the reply that comes later', async () => {
     const timer = new ManualTimer();
     const { counts, openClient } = countingClients();
-    configureHttp({ openClient, timer });
+    useHttp({ openClient, timer });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.reply(async (): Promise<ScriptedReply> => {
@@ -120,7 +126,7 @@ describe('the time limit', () => {
   it('covers the whole body, not only the status line', async () => {
     const timer = new ManualTimer();
     let bodyRead = false;
-    configureHttp({
+    useHttp({
       timer,
       openClient: () => ({
         fetch: async () => ({
@@ -146,7 +152,7 @@ describe('the time limit', () => {
 
   it('is cleared once a reply arrives in time', async () => {
     const timer = new ManualTimer();
-    configureHttp({ openClient: nodeHttpClient, timer });
+    useHttp({ openClient: nodeHttpClient, timer });
     server.reply({ status: 200, body: '{}' });
 
     await post(30_000);
@@ -173,7 +179,7 @@ describe('the platform’s own timer', () => {
 
   it('limits the exchange', async () => {
     const { openClient } = heldClient();
-    configureHttp({ openClient });
+    useHttp({ openClient });
 
     const outcome = post(5_000).catch((e: unknown) => e);
     expect(jest.getTimerCount()).toBe(1);
@@ -184,7 +190,7 @@ describe('the platform’s own timer', () => {
 
   it('is cleared once a reply arrives in time', async () => {
     const held = heldClient();
-    configureHttp({ openClient: held.openClient });
+    useHttp({ openClient: held.openClient });
 
     const outcome = post(5_000);
     expect(jest.getTimerCount()).toBe(1);
@@ -214,7 +220,7 @@ describe('failures of the exchange', () => {
 
   it('the client’s own failure is kept as the cause of the network failure', async () => {
     const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
-    configureHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
+    useHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
 
     const failure = await post().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpNetworkError);
@@ -243,7 +249,7 @@ describe('the client', () => {
     ['a reply cut off mid-body', { status: 200, body: 'x'.repeat(1000), resetAfterBytes: 10 }],
   ])('is new for each exchange and closed after %s', async (_, scripted) => {
     const { counts, openClient } = countingClients();
-    configureHttp({ openClient, timer: new ManualTimer() });
+    useHttp({ openClient, timer: new ManualTimer() });
     server.reply(scripted);
 
     await post().catch(() => undefined);
@@ -254,7 +260,7 @@ describe('the client', () => {
   });
 
   it('failing to close does not replace the outcome', async () => {
-    configureHttp({
+    useHttp({
       timer: new ManualTimer(),
       openClient: () => {
         const client = nodeHttpClient();
@@ -288,7 +294,7 @@ describe('redirects', () => {
     async (status) => {
       elsewhere.requests.length = 0;
       const { counts, openClient } = countingClients();
-      configureHttp({ openClient, timer: new ManualTimer() });
+      useHttp({ openClient, timer: new ManualTimer() });
       server.reply({
         status,
         headers: [['Location', `${elsewhere.baseUrl}/curi`]],
@@ -309,7 +315,7 @@ describe('redirects', () => {
   );
 
   it('a redirect the platform reports without its status (a browser) fails the same way', async () => {
-    configureHttp({
+    useHttp({
       timer: new ManualTimer(),
       openClient: () => ({
         fetch: async (_, init) => {
@@ -350,7 +356,7 @@ describe('the size of a reply', () => {
 
   it('an honest Content-Length over the cap fails before the body is read', async () => {
     let bodyRead = false;
-    configureHttp({
+    useHttp({
       timer: new ManualTimer(),
       openClient: () => ({
         fetch: async () => ({
@@ -372,7 +378,7 @@ describe('the size of a reply', () => {
     // while it decodes): what arrives may be far more, so it is read piece by piece.
     const chunk = new Uint8Array(256 * 1024);
     let streamed = 0;
-    configureHttp({
+    useHttp({
       timer: new ManualTimer(),
       openClient: () => ({
         fetch: async () => ({
@@ -475,7 +481,7 @@ describe('the size of a reply', () => {
               cancelled = true;
             },
           };
-          configureHttp({
+          useHttp({
             timer: new ManualTimer(),
             openClient: () => ({
               fetch: async () => ({
@@ -508,7 +514,7 @@ describe('the size of a reply', () => {
     ['exactly the cap', maxReplyBytes, true],
     ['one byte over the cap', maxReplyBytes + 1, false],
   ])('a platform without a streamed body is held to the cap too: %s', async (_, size, fits) => {
-    configureHttp({
+    useHttp({
       timer: new ManualTimer(),
       openClient: () => ({
         fetch: async () => ({

@@ -109,16 +109,28 @@ function platformClient(): HttpClient {
   return { fetch: globalThis.fetch.bind(globalThis) as unknown as FetchFunction };
 }
 
-let openClient: () => HttpClient = platformClient;
-let timer: Timer = realTimer;
+/** The pieces behind every request: a client factory (one client per exchange) and a timer. */
+export interface HttpOptions {
+  openClient?: () => HttpClient;
+  timer?: Timer;
+}
+
+/** One POST of `body` to `url`: the complete reply within `limitMs`, or a failure. */
+export type PostBytes = (
+  url: string,
+  headers: [string, string][],
+  body: Uint8Array,
+  limitMs: number,
+) => Promise<HttpReply>;
 
 /**
- * Replaces the client factory and the timer behind every request (tests, tools).
- * Called with no argument, restores the platform's own.
+ * The POST of the pieces given; the platform's own client (its global fetch) and
+ * timers for those not given.
  */
-export function configureHttp(options: { openClient?: () => HttpClient; timer?: Timer } = {}) {
-  openClient = options.openClient ?? platformClient;
-  timer = options.timer ?? realTimer;
+export function createHttpPost(options: HttpOptions = {}): PostBytes {
+  const openClient = options.openClient ?? platformClient;
+  const timer = options.timer ?? realTimer;
+  return (url, headers, body, limitMs) => postBytes(openClient, timer, url, headers, body, limitMs);
 }
 
 // The statuses fetch would follow to the Location given.
@@ -236,7 +248,9 @@ function release(client: HttpClient): void {
     .catch(() => undefined);
 }
 
-export function postBytes(
+function postBytes(
+  openClient: () => HttpClient,
+  timer: Timer,
   url: string,
   headers: [string, string][],
   body: Uint8Array,

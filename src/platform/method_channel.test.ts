@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each case loads the channel afresh */
-// On the phone the channel binds to the optional native module "WenoraDeviceHost"
-// the first time it is used. These cases load the channel in isolation with and
-// without such a module registered where Expo looks for native modules.
+// On the phone the channel is given the optional native module "WenoraDeviceHost" as
+// its host. These cases load the channel in isolation with and without such a module
+// registered where Expo looks for native modules.
 type ChannelModule = typeof import('./method_channel');
 
 type Invoke = (channel: string, method: string, argument: unknown) => Promise<unknown>;
@@ -27,17 +27,17 @@ const channelName = 'id.tovek.wenora/device';
 describe('the native device host module', () => {
   it('is known to answer in values converted from native ones; an in-process host is not', () => {
     const native = loadChannel({ invoke: async () => ({ value: null }) });
-    expect(new native.MethodChannel(channelName).wireValues).toBe(true);
+    expect(new native.MethodChannel(channelName, native.nativeDeviceHost()).wireValues).toBe(true);
 
     const inProcess = loadChannel(undefined);
-    inProcess.bindDeviceHost({ handle: async () => ({ value: null }) });
-    expect(new inProcess.MethodChannel(channelName).wireValues).toBe(false);
+    const host = { handle: async () => ({ value: null }) };
+    expect(new inProcess.MethodChannel(channelName, host).wireValues).toBe(false);
   });
 
   it('gets the channel, the method and the argument, or null for none', async () => {
     const invoke = jest.fn<Promise<unknown>, Parameters<Invoke>>(async () => ({ value: true }));
-    const { MethodChannel } = loadChannel({ invoke });
-    const channel = new MethodChannel(channelName);
+    const { MethodChannel, nativeDeviceHost } = loadChannel({ invoke });
+    const channel = new MethodChannel(channelName, nativeDeviceHost());
 
     await channel.invokeMethod('hasUsageAccess');
     await channel.invokeMethod('getUsageStats', { days: 3 });
@@ -53,33 +53,37 @@ describe('the native device host module', () => {
     ['null', { value: null }, null],
     ['an undefined value', { value: undefined }, null],
   ])('an envelope with %s is a success', async (_, envelope, expected) => {
-    const { MethodChannel } = loadChannel({ invoke: async () => envelope });
-    await expect(new MethodChannel(channelName).invokeMethod('getInstalledApps')).resolves.toEqual(
-      expected,
-    );
+    const { MethodChannel, nativeDeviceHost } = loadChannel({ invoke: async () => envelope });
+    await expect(
+      new MethodChannel(channelName, nativeDeviceHost()).invokeMethod('getInstalledApps'),
+    ).resolves.toEqual(expected);
   });
 
   it('an error envelope fails with its code, message and details', async () => {
-    const { MethodChannel, DeviceHostError } = loadChannel({
+    const { MethodChannel, DeviceHostError, nativeDeviceHost } = loadChannel({
       invoke: async () => ({ error: { code: 'E_PERM', message: 'Izin ditolak', details: [1] } }),
     });
-    const failure = await new MethodChannel(channelName).invokeMethod('startMonitor').then(
-      () => undefined,
-      (e: unknown) => e,
-    );
+    const failure = await new MethodChannel(channelName, nativeDeviceHost())
+      .invokeMethod('startMonitor')
+      .then(
+        () => undefined,
+        (e: unknown) => e,
+      );
 
     expect(failure).toBeInstanceOf(DeviceHostError);
     expect(failure).toMatchObject({ code: 'E_PERM', hostMessage: 'Izin ditolak', details: [1] });
   });
 
   it.each([null, undefined])('an answer of %p means nothing handles the call', async (answer) => {
-    const { MethodChannel, MissingHandlerError } = loadChannel({ invoke: async () => answer });
-    await expect(new MethodChannel(channelName).invokeMethod('startMonitor')).rejects.toEqual(
-      expect.objectContaining({ method: 'startMonitor', channel: channelName }),
-    );
-    await expect(new MethodChannel(channelName).invokeMethod('x')).rejects.toBeInstanceOf(
-      MissingHandlerError,
-    );
+    const { MethodChannel, MissingHandlerError, nativeDeviceHost } = loadChannel({
+      invoke: async () => answer,
+    });
+    await expect(
+      new MethodChannel(channelName, nativeDeviceHost()).invokeMethod('startMonitor'),
+    ).rejects.toEqual(expect.objectContaining({ method: 'startMonitor', channel: channelName }));
+    await expect(
+      new MethodChannel(channelName, nativeDeviceHost()).invokeMethod('x'),
+    ).rejects.toBeInstanceOf(MissingHandlerError);
   });
 
   it.each([
@@ -97,41 +101,49 @@ describe('the native device host module', () => {
     ['a map that only inherits its error', Object.create({ error: { code: 'E' } }) as object],
     ['an error that is a function', { error: Object.assign(() => undefined, { code: 'E' }) }],
   ])('an envelope that is %s fails as unreadable, not as a value', async (_, envelope) => {
-    const { MethodChannel } = loadChannel({ invoke: async () => envelope });
+    const { MethodChannel, nativeDeviceHost } = loadChannel({ invoke: async () => envelope });
     await expect(
-      new MethodChannel(channelName).invokeMethod('hasUsageAccess'),
+      new MethodChannel(channelName, nativeDeviceHost()).invokeMethod('hasUsageAccess'),
     ).rejects.toMatchObject({ kind: 'hostReplyUnreadable' });
   });
 
   it('a rejected invoke passes through unchanged', async () => {
     const crash = new Error('native crash');
-    const { MethodChannel } = loadChannel({ invoke: () => Promise.reject(crash) });
-    await expect(new MethodChannel(channelName).invokeMethod('startMonitor')).rejects.toBe(crash);
+    const { MethodChannel, nativeDeviceHost } = loadChannel({
+      invoke: () => Promise.reject(crash),
+    });
+    await expect(
+      new MethodChannel(channelName, nativeDeviceHost()).invokeMethod('startMonitor'),
+    ).rejects.toBe(crash);
   });
 
   it('a module of that name without an invoke function counts as absent', async () => {
-    const { MethodChannel, MissingHandlerError } = loadChannel({ invoke: 'invoke' });
-    const channel = new MethodChannel(channelName);
+    const { MethodChannel, MissingHandlerError, nativeDeviceHost } = loadChannel({
+      invoke: 'invoke',
+    });
+    const channel = new MethodChannel(channelName, nativeDeviceHost());
     expect(channel.wireValues).toBe(false);
     await expect(channel.invokeMethod('hasUsageAccess')).rejects.toBeInstanceOf(
       MissingHandlerError,
     );
   });
 
-  it('a host bound by the app answers in place of the native module, on every call', async () => {
+  it('a channel given another host answers from it, never from the native module', async () => {
     const invoke = jest.fn<Promise<unknown>, Parameters<Invoke>>(async () => ({ value: 'asli' }));
-    const { MethodChannel, bindDeviceHost } = loadChannel({ invoke });
-    const channel = new MethodChannel(channelName);
-    bindDeviceHost({ handle: async () => ({ value: 'terikat' }) });
+    const { MethodChannel } = loadChannel({ invoke });
+    const channel = new MethodChannel(channelName, {
+      handle: async () => ({ value: 'diberikan' }),
+    });
 
-    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('terikat');
-    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('terikat');
+    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('diberikan');
+    await expect(channel.invokeMethod('hasUsageAccess')).resolves.toBe('diberikan');
     expect(invoke).not.toHaveBeenCalled();
   });
 
   it('when the module is absent, every call fails as nothing handles it', async () => {
-    const { MethodChannel, MissingHandlerError } = loadChannel(undefined);
-    const channel = new MethodChannel(channelName);
+    const { MethodChannel, MissingHandlerError, nativeDeviceHost } = loadChannel(undefined);
+    expect(nativeDeviceHost()).toBeNull();
+    const channel = new MethodChannel(channelName, nativeDeviceHost());
 
     for (const method of ['hasUsageAccess', 'getInstalledApps', 'saveCredentials']) {
       const failure = await channel.invokeMethod(method, {}).then(

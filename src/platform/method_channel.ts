@@ -35,18 +35,6 @@ export class MissingHandlerError extends Error {
   }
 }
 
-let boundHost: DeviceHost | null = null;
-let bindingResolved = false;
-
-/**
- * Binds every channel to a device host object: the simulated host in the browser,
- * a recording fake in tests. Passing null leaves calls unhandled.
- */
-export function bindDeviceHost(host: DeviceHost | null): void {
-  boundHost = host;
-  bindingResolved = true;
-}
-
 interface NativeDeviceHostModule {
   invoke(channel: string, method: string, argument: ChannelArgument | null): Promise<unknown>;
 }
@@ -59,37 +47,33 @@ function isNativeModule(value: unknown): value is NativeDeviceHostModule {
   );
 }
 
-// On the phone the device host is an optional native module; without it every call is unhandled.
-function resolveHost(): DeviceHost | null {
-  if (!bindingResolved) {
-    bindingResolved = true;
-    const native: unknown = requireOptionalNativeModule(nativeDeviceHostModuleName);
-    if (isNativeModule(native)) {
-      boundHost = {
-        handle: (channel, method, argument) => native.invoke(channel, method, argument ?? null),
-        wireValues: true,
-      };
-    }
-  }
-  return boundHost;
+/**
+ * The device host as the phone has it: the optional native module, or null when the
+ * build has none (then every call is unhandled).
+ */
+export function nativeDeviceHost(): DeviceHost | null {
+  const native: unknown = requireOptionalNativeModule(nativeDeviceHostModuleName);
+  if (!isNativeModule(native)) return null;
+  return {
+    handle: (channel, method, argument) => native.invoke(channel, method, argument ?? null),
+    wireValues: true,
+  };
 }
 
 /**
- * The host every channel calls, exactly as bound (the native module on a phone), or
- * null when none is: for the device host's conformance kit, which must see the host's
- * raw envelopes rather than what the channel makes of them.
+ * A named channel to the device host it is given (the native module on a phone, the
+ * simulated host in the browser, a test's host); with none, every call is unhandled.
+ * Calls go one way, from the app to the host.
  */
-export function channelHost(): DeviceHost | null {
-  return resolveHost();
-}
-
-/** A named channel to the device host; calls go one way, from the app to the host. */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly host: DeviceHost | null,
+  ) {}
 
-  /** Whether the bound host's answers crossed the native bridge (see DeviceHost). */
+  /** Whether the host's answers crossed the native bridge (see DeviceHost). */
   get wireValues(): boolean {
-    return resolveHost()?.wireValues === true;
+    return this.host?.wireValues === true;
   }
 
   /** Completes with the host's value (possibly null) or fails with one of the errors above. */
@@ -97,7 +81,7 @@ export class MethodChannel {
     // A promise chain, not an async function: on the phone's interpreter each async
     // frame is a fixed cost, and a sync makes three of these calls.
     try {
-      const host = resolveHost();
+      const host = this.host;
       if (host === null) throw new MissingHandlerError(method, this.name);
       return Promise.resolve(host.handle(this.name, method, argument)).then((raw) =>
         this.answer(method, raw),

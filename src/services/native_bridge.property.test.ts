@@ -3,15 +3,20 @@ import * as fc from 'fast-check';
 import { apiBaseUrl, deviceChannelName } from '../config';
 import { HostReplyError } from '../lib/device_host';
 import {
-  bindDeviceHost,
   type ChannelArgument,
+  type DeviceHost,
   DeviceHostError,
   MissingHandlerError,
 } from '../platform/method_channel';
 import { checkProperty } from '../../test/fc_settings';
-import { HostAnswerTypeError, NativeBridge } from './native_bridge';
+import { assembleAgent } from './agent';
+import { type DeviceBridge, HostAnswerTypeError } from './native_bridge';
 
-afterAll(() => bindDeviceHost(null));
+/** The agent's bridge over the host of the current case. */
+let bridge: DeviceBridge;
+function useHost(host: DeviceHost): void {
+  bridge = assembleAgent({ baseUrl: apiBaseUrl, host }).bridge;
+}
 
 // --- what a device host may answer ------------------------------------------
 
@@ -128,7 +133,7 @@ function converting(method: 'getInstalledApps' | 'getUsageStats', argument?: Cha
       kind: 'list',
       argument,
       converted,
-      run: () => NativeBridge[method](convert),
+      run: () => bridge[method](convert),
     };
   });
 }
@@ -141,8 +146,8 @@ const policyArgs = fc.tuple(
 );
 
 function simple(method: string, kind: Kind, argument?: ChannelArgument): fc.Arbitrary<Call> {
-  const run = (NativeBridge as unknown as Record<string, () => Promise<unknown>>)[method]!;
-  return fc.constant({ method, kind, argument, run: () => run.call(NativeBridge) });
+  const run = () => (bridge as unknown as Record<string, () => Promise<unknown>>)[method]!();
+  return fc.constant({ method, kind, argument, run });
 }
 
 const callArb: fc.Arbitrary<Call> = fc.oneof(
@@ -167,7 +172,7 @@ const callArb: fc.Arbitrary<Call> = fc.oneof(
   policyArgs.map(([blocked, limit, start, end]): Call => ({
     method: 'savePolicy',
     kind: 'command',
-    run: () => NativeBridge.savePolicy(blocked, limit, start, end),
+    run: () => bridge.savePolicy(blocked, limit, start, end),
     argument: {
       blockedPackages: blocked,
       dailyLimitMinutes: limit ?? -1,
@@ -179,7 +184,7 @@ const callArb: fc.Arbitrary<Call> = fc.oneof(
   fc.string({ maxLength: 12 }).map((token): Call => ({
     method: 'saveCredentials',
     kind: 'command',
-    run: () => NativeBridge.saveCredentials(token),
+    run: () => bridge.saveCredentials(token),
     argument: { baseUrl: apiBaseUrl, deviceToken: token },
   })),
 );
@@ -298,7 +303,7 @@ describe('any device-host answer', () => {
       fc.asyncProperty(callArb, envelope, async (call, raw) => {
         const calls: { channel: string; method: string; argument: ChannelArgument | undefined }[] =
           [];
-        bindDeviceHost({
+        useHost({
           handle: async (channel, method, argument) => {
             calls.push({ channel, method, argument });
             return raw;

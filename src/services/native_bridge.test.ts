@@ -1,8 +1,10 @@
 import { apiBaseUrl } from '../config';
-import { bindDeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
+import { type DeviceHost, DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { type FakeAnswer, FakeDeviceHost } from '../../test/fake_device_host';
+import { assembleAgent } from './agent';
 import { type DeviceMethod, deviceMethods, deviceMethodTable } from './device_channel';
 import {
+  type DeviceBridge,
   type ExpectedAnswer,
   hasOnlyFiniteNumbers,
   HostAnswerTypeError,
@@ -13,10 +15,17 @@ import {
 const channelName = 'id.tovek.wenora/device';
 
 let host: FakeDeviceHost;
+/** The agent's bridge over the test's host, assembled as the app assembles its own. */
+let bridge: DeviceBridge;
+
+function useHost<H extends DeviceHost | null>(next: H): H {
+  bridge = assembleAgent({ baseUrl: apiBaseUrl, host: next }).bridge;
+  return next;
+}
+
 beforeEach(() => {
-  host = new FakeDeviceHost().bind();
+  host = useHost(new FakeDeviceHost());
 });
-afterAll(() => bindDeviceHost(null));
 
 /** The one call an operation made: its channel, method and argument. */
 function onlyCall() {
@@ -44,37 +53,40 @@ async function expectWrongAnswer(
 type Operation = [name: DeviceMethod, run: () => Promise<unknown>];
 
 const booleanQueries: Operation[] = [
-  ['hasUsageAccess', () => NativeBridge.hasUsageAccess()],
-  ['hasOverlayPermission', () => NativeBridge.hasOverlayPermission()],
-  ['hasNotificationPermission', () => NativeBridge.hasNotificationPermission()],
-  ['isIgnoringBatteryOptimizations', () => NativeBridge.isIgnoringBatteryOptimizations()],
-  ['isMonitorRunning', () => NativeBridge.isMonitorRunning()],
+  ['hasUsageAccess', () => bridge.hasUsageAccess()],
+  ['hasOverlayPermission', () => bridge.hasOverlayPermission()],
+  ['hasNotificationPermission', () => bridge.hasNotificationPermission()],
+  ['isIgnoringBatteryOptimizations', () => bridge.isIgnoringBatteryOptimizations()],
+  ['isMonitorRunning', () => bridge.isMonitorRunning()],
 ];
 
 const commands: Operation[] = [
-  ['startMonitor', () => NativeBridge.startMonitor()],
-  ['openUsageAccessSettings', () => NativeBridge.openUsageAccessSettings()],
-  ['openOverlaySettings', () => NativeBridge.openOverlaySettings()],
-  ['requestNotificationPermission', () => NativeBridge.requestNotificationPermission()],
-  ['requestIgnoreBatteryOptimizations', () => NativeBridge.requestIgnoreBatteryOptimizations()],
+  ['startMonitor', () => bridge.startMonitor()],
+  ['openUsageAccessSettings', () => bridge.openUsageAccessSettings()],
+  ['openOverlaySettings', () => bridge.openOverlaySettings()],
+  ['requestNotificationPermission', () => bridge.requestNotificationPermission()],
+  ['requestIgnoreBatteryOptimizations', () => bridge.requestIgnoreBatteryOptimizations()],
 ];
 
 const listQueries: Operation[] = [
-  ['getInstalledApps', () => NativeBridge.getInstalledApps()],
-  ['getUsageStats', () => NativeBridge.getUsageStats()],
+  ['getInstalledApps', () => bridge.getInstalledApps()],
+  ['getUsageStats', () => bridge.getUsageStats()],
 ];
 
 const withArguments: Operation[] = [
-  ['savePolicy', () => NativeBridge.savePolicy(['com.game'], 60, '21:00', '06:00')],
-  ['saveCredentials', () => NativeBridge.saveCredentials('tok-1')],
+  ['savePolicy', () => bridge.savePolicy(['com.game'], 60, '21:00', '06:00')],
+  ['saveCredentials', () => bridge.saveCredentials('tok-1')],
 ];
 
 const everyOperation = [...booleanQueries, ...commands, ...listQueries, ...withArguments];
 
 describe('the fourteen operations', () => {
-  it('are the whole of NativeBridge', () => {
-    const members = Object.getOwnPropertyNames(NativeBridge).filter(
-      (key) => typeof (NativeBridge as unknown as Record<string, unknown>)[key] === 'function',
+  it.each([
+    ['NativeBridge', NativeBridge],
+    ["the agent's bridge", assembleAgent({ baseUrl: apiBaseUrl, host: null }).bridge],
+  ])('are the whole of %s', (_, operations) => {
+    const members = Object.getOwnPropertyNames(operations).filter(
+      (key) => typeof (operations as unknown as Record<string, unknown>)[key] === 'function',
     );
     expect(members.sort()).toEqual([...deviceMethods].sort());
     expect(everyOperation.map(([name]) => name).sort()).toEqual([...deviceMethods].sort());
@@ -107,7 +119,7 @@ describe('the fourteen operations', () => {
   );
 
   it('getUsageStats sends exactly { days: 3 }', async () => {
-    await NativeBridge.getUsageStats();
+    await bridge.getUsageStats();
     const { argument } = onlyCall();
     expect(argument).toStrictEqual({ days: 3 });
   });
@@ -171,7 +183,7 @@ describe('list queries', () => {
     const record = JSON.parse('{"__proto__":{"polluted":true},"packageName":"com.a"}') as object;
     host.answer('getInstalledApps', { value: [record] });
 
-    const [copy] = await NativeBridge.getInstalledApps();
+    const [copy] = await bridge.getInstalledApps();
 
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy!)).toEqual(['__proto__', 'packageName']);
@@ -236,9 +248,9 @@ describe('list queries', () => {
   )(
     '%s from the native side fails as a whole when one element is %s',
     async (name, _, element, run) => {
-      const native = new NativeSideHost({
-        [name]: { value: [{ packageName: 'com.a' }, element] },
-      }).bind();
+      const native = useHost(
+        new NativeSideHost({ [name]: { value: [{ packageName: 'com.a' }, element] } }),
+      );
       await expectWrongAnswer(name, run, 'listOfMaps');
       native.answer(name, { value: [{ packageName: 'com.a' }] });
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
@@ -250,9 +262,9 @@ describe('list queries', () => {
   it.each(listQueries)(
     '%s from the native side checks each map by its prototype alone',
     async (name, run) => {
-      new NativeSideHost({
-        [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] },
-      }).bind();
+      useHost(
+        new NativeSideHost({ [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] } }),
+      );
       await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
     },
   );
@@ -319,7 +331,7 @@ describe('savePolicy', () => {
   ] as const)(
     'sends %s as the four-entry map, in order',
     async (_, [blocked, limit, start, end], sent) => {
-      await NativeBridge.savePolicy(blocked, limit, start, end);
+      await bridge.savePolicy(blocked, limit, start, end);
 
       const { argument } = onlyCall();
       expect(argument).toStrictEqual(sent);
@@ -335,7 +347,7 @@ describe('savePolicy', () => {
 
 describe('saveCredentials', () => {
   it('sends baseUrl, exactly the build setting, then the token', async () => {
-    await NativeBridge.saveCredentials('tok-rahasia');
+    await bridge.saveCredentials('tok-rahasia');
 
     const { argument } = onlyCall();
     expect(argument).toStrictEqual({ baseUrl: apiBaseUrl, deviceToken: 'tok-rahasia' });
@@ -368,7 +380,7 @@ describe('failures', () => {
 
   it('a host error without message or details still carries its code', async () => {
     host.answer('startMonitor', { error: { code: 'NO_SERVICE' } });
-    const failure: unknown = await NativeBridge.startMonitor().then(
+    const failure: unknown = await bridge.startMonitor().then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -390,10 +402,10 @@ describe('failures', () => {
     },
   );
 
-  it('with no device host bound, every call fails as unhandled', async () => {
-    bindDeviceHost(null);
-    await expect(NativeBridge.hasUsageAccess()).rejects.toBeInstanceOf(MissingHandlerError);
-    await expect(NativeBridge.getUsageStats()).rejects.toBeInstanceOf(MissingHandlerError);
+  it('with no device host, every call fails as unhandled', async () => {
+    useHost(null);
+    await expect(bridge.hasUsageAccess()).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(bridge.getUsageStats()).rejects.toBeInstanceOf(MissingHandlerError);
   });
 });
 
@@ -447,13 +459,13 @@ describe('a device host that does not answer', () => {
   it('ignores an answer that comes after the limit, and leaves no timer behind one in time', async () => {
     let answer!: (value: unknown) => void;
     host.answer('hasUsageAccess', () => new Promise((resolve) => (answer = resolve)));
-    const late = expect(NativeBridge.hasUsageAccess()).rejects.toBeInstanceOf(HostNoAnswerError);
+    const late = expect(bridge.hasUsageAccess()).rejects.toBeInstanceOf(HostNoAnswerError);
     await jest.advanceTimersByTimeAsync(10_000);
     answer(true);
     await late;
 
     host.answer('hasUsageAccess', { value: true });
-    await expect(NativeBridge.hasUsageAccess()).resolves.toBe(true);
+    await expect(bridge.hasUsageAccess()).resolves.toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
