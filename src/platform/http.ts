@@ -194,10 +194,11 @@ function exchange(
   body: Uint8Array,
   abort: AbortController,
 ): Promise<HttpReply> {
-  // A chain, not an async frame (see postBytes); a client that throws at once fails
-  // as one whose request failed.
-  return new Promise<FetchReply>((resolve) =>
-    resolve(
+  // A chain, not an async frame (see postBytes), started on the client's own promise:
+  // wrapping it in another would cost each sync one more promise on the phone.
+  let sent: Promise<FetchReply>;
+  try {
+    sent = Promise.resolve(
       client.fetch(url, {
         method: 'POST',
         headers,
@@ -205,8 +206,12 @@ function exchange(
         signal: abort.signal,
         redirect: 'manual',
       }),
-    ),
-  )
+    );
+  } catch (failure) {
+    // A client that throws at once fails as one whose request failed.
+    sent = Promise.reject(failure as Error);
+  }
+  return sent
     .then((response) => {
       if (isRedirect(response)) {
         abort.abort();
