@@ -211,26 +211,32 @@ function exchange(
     // A client that throws at once fails as one whose request failed.
     sent = Promise.reject(failure as Error);
   }
-  return sent
-    .then((response) => {
-      if (isRedirect(response)) {
-        abort.abort();
-        throw new Refusal(new HttpRedirectError(response.status));
-      }
+  // Every failure of the request or of its reading, at once or later, ends here.
+  const failed = (failure: unknown): never => {
+    if (failure instanceof Refusal) {
+      abort.abort();
+      throw failure.failure;
+    }
+    throw new HttpNetworkError(failure);
+  };
+  // Each failure is taken in the step where it happens, not by one more step after
+  // them: a promise less per exchange.
+  return sent.then((response) => {
+    try {
+      if (isRedirect(response)) throw new Refusal(new HttpRedirectError(response.status));
       const responseHeaders = response.headers;
-      return readBody(response).then((bytes) => ({
-        status: response.status,
-        header: (name: string) => responseHeaders.get(name),
-        body: bytes,
-      }));
-    })
-    .catch((failure: unknown) => {
-      if (failure instanceof Refusal) {
-        abort.abort();
-        throw failure.failure;
-      }
-      throw new HttpNetworkError(failure);
-    });
+      return readBody(response).then(
+        (bytes) => ({
+          status: response.status,
+          header: (name: string) => responseHeaders.get(name),
+          body: bytes,
+        }),
+        failed,
+      );
+    } catch (failure) {
+      return failed(failure);
+    }
+  }, failed);
 }
 
 // Releasing the client is housekeeping: its failure must not replace the outcome.
