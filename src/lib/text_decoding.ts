@@ -49,9 +49,12 @@ export function parseContentType(value: string | null): {
   charset: string | null;
 } {
   if (value === null) return { mediaType: '', charset: null };
-  const [type = '', ...params] = value.split(';');
+  // Indexed, not destructured: the phone's build for older engines turns a rest
+  // pattern into helper calls and a copy, at every reply.
+  const parts = value.split(';');
   let charset: string | null = null;
-  for (const param of params) {
+  for (let p = 1; p < parts.length; p++) {
+    const param = parts[p]!;
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
@@ -60,7 +63,7 @@ export function parseContentType(value: string | null): {
     charset = v.toLowerCase();
     break;
   }
-  return { mediaType: type.trim().toLowerCase(), charset };
+  return { mediaType: parts[0]!.trim().toLowerCase(), charset };
 }
 
 export function charsetFor(contentType: string | null): Charset {

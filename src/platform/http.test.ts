@@ -218,14 +218,25 @@ describe('failures of the exchange', () => {
     expect(failure).toBeInstanceOf(HttpNetworkError);
   });
 
-  it('the client’s own failure is kept as the cause of the network failure', async () => {
-    const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
-    useHttp({ openClient: () => ({ fetch: () => Promise.reject(dnsFailure) }) });
+  it.each([
+    ['rejects its promise', (failure: Error) => () => Promise.reject(failure)],
+    [
+      'throws at once',
+      (failure: Error) => () => {
+        throw failure;
+      },
+    ],
+  ])(
+    'the client’s own failure is kept as the cause of the network failure when it %s',
+    async (_, failingFetch) => {
+      const dnsFailure = new TypeError('getaddrinfo ENOTFOUND');
+      useHttp({ openClient: () => ({ fetch: failingFetch(dnsFailure) }) });
 
-    const failure = await post().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpNetworkError);
-    expect((failure as Error).cause).toBe(dnsFailure);
-  });
+      const failure = await post().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpNetworkError);
+      expect((failure as Error).cause).toBe(dnsFailure);
+    },
+  );
 
   it('a refused connection fails with the client’s failure, not a timeout', async () => {
     const gone = await LoopbackServer.start();

@@ -206,10 +206,11 @@ function exchange(
   body: Uint8Array,
   abort: AbortController,
 ): Promise<HttpReply> {
-  // A chain, not an async frame (see postBytes); a client that throws at once fails
-  // as one whose request failed.
-  return new Promise<FetchReply>((resolve) =>
-    resolve(
+  // A chain, not an async frame (see postBytes), started on the client's own promise:
+  // wrapping it in another would cost each sync one more promise on the phone.
+  let sent: Promise<FetchReply>;
+  try {
+    sent = Promise.resolve(
       client.fetch(url, {
         method: 'POST',
         headers,
@@ -217,27 +218,37 @@ function exchange(
         signal: abort.signal,
         redirect: 'manual',
       }),
-    ),
-  )
-    .then((response) => {
-      if (isRedirect(response)) {
-        abort.abort();
-        throw new Refusal(new HttpRedirectError(response.status));
-      }
+    );
+  } catch (failure) {
+    // A client that throws at once fails as one whose request failed.
+    sent = Promise.reject(failure as Error);
+  }
+  // Every failure of the request or of its reading, at once or later, ends here.
+  const failed = (failure: unknown): never => {
+    if (failure instanceof Refusal) {
+      abort.abort();
+      throw failure.failure;
+    }
+    throw new HttpNetworkError(failure);
+  };
+  // Each failure is taken in the step where it happens, not by one more step after
+  // them: a promise less per exchange.
+  return sent.then((response) => {
+    try {
+      if (isRedirect(response)) throw new Refusal(new HttpRedirectError(response.status));
       const responseHeaders = response.headers;
-      return readBody(response).then((bytes) => ({
-        status: response.status,
-        header: (name: string) => responseHeaders.get(name),
-        body: bytes,
-      }));
-    })
-    .catch((failure: unknown) => {
-      if (failure instanceof Refusal) {
-        abort.abort();
-        throw failure.failure;
-      }
-      throw new HttpNetworkError(failure);
-    });
+      return readBody(response).then(
+        (bytes) => ({
+          status: response.status,
+          header: (name: string) => responseHeaders.get(name),
+          body: bytes,
+        }),
+        failed,
+      );
+    } catch (failure) {
+      return failed(failure);
+    }
+  }, failed);
 }
 
 // Releasing the client is housekeeping: its failure must not replace the outcome.

@@ -19,7 +19,7 @@ const int64Max = 2n ** 63n - 1n;
 // truth and gives null for "", which would lose an empty child name. A promise chain,
 // not an async frame: every sync reads the token here.
 function getString(key: string): Promise<string | null> {
-  return AsyncStorage.multiGet([key]).then(([pair]) => pair?.[1] ?? null);
+  return AsyncStorage.multiGet([key]).then((pairs) => pairs[0]?.[1] ?? null);
 }
 
 export const preferences = {
