@@ -244,7 +244,7 @@ export function judgeSelfCheck(
   const slowdown = median(series.slowdown) - 1;
   // The same rule that compares a run with the baseline must call the slowed copy worse,
   // with the slowed run's spread the row's own noise at the slowed level: the injected
-  // work's garbage and its place beside a socket add noise of their own (at load 9 to 17
+  // work's garbage and its place beside a socket add noise of their own (at load 8 to 17
   // the heavy loopback copy's spread was 0.27 against the row's 0.03), which a real 20 %
   // slower app would not bring.
   const comparison = compareWithBaseline(
