@@ -16,7 +16,7 @@ export interface StartTarget {
   text: string;
   /** The simulated device host's init, for the app's page. */
   hostInit?: Record<string, unknown>;
-  /** The self-check's slowdown: ms the page's main thread is kept busy before its scripts. */
+  /** The self-check's slowdown: ms the page's main thread is kept busy once the text is inserted. */
   busyMs?: number;
 }
 
@@ -54,10 +54,7 @@ root.prepend(button);
 const watchScript = `
 (({ text, hostInit, busyMs }) => {
   if (hostInit !== null) globalThis.__wenoraDeviceHostInit = hostInit;
-  if (busyMs > 0) {
-    const until = performance.now() + busyMs;
-    while (performance.now() < until);
-  }
+  let busy = busyMs;
   const visible = (element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -68,6 +65,14 @@ const watchScript = `
     if (globalThis.__benchShownAt !== undefined) return true;
     const body = document.body;
     if (!body || !(body.textContent || '').includes(text)) return false;
+    if (busy > 0) {
+      // Once the text is in the document, so that all of it lands on the start: kept
+      // busy at the document's start, the main thread would overlap the bundle's
+      // download and compile, by more under CPU throttling than without.
+      const until = performance.now() + busy;
+      busy = 0;
+      while (performance.now() < until);
+    }
     const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const parent = node.parentElement;
@@ -120,49 +125,53 @@ async function startOnce(
   }
 }
 
+export interface StartPlan<Name extends string> {
+  rounds: number;
+  /** Visits of each target per round, taken side by side. */
+  tries: number;
+  /** Targets visited in a round's first try only (the reference: a coarse check). */
+  oncePerRound?: readonly Name[];
+  /** Above 1, Chromium throttles each page's CPU so. */
+  cpuSlowdown: number;
+}
+
 /**
- * Cold starts of each target, in ms, one per round: the fastest of `tries` visits, the
- * targets taking turns within the round in an order that turns from round to round, so
- * no target always comes first and the times of one round were taken side by side.
- * Other work on the machine only ever delays a start, so the fastest visit is the one
- * least disturbed. With `cpuSlowdown` above 1, Chromium throttles each page's CPU so.
- * `before` runs once the browser is up, with a way to visit: the self-check calibrates
- * its slowdown there and may add a target.
+ * Cold starts of each target, in ms: per round, one visit per try, the targets taking
+ * turns within each try in an order that turns from try to try and round to round, so
+ * no target always comes first and the visits of one try were taken side by side
+ * (`pairedRoundRatios` compares them try by try). `before` runs once the browser is
+ * up, with a way to visit: the self-check calibrates its slowdown there.
  */
 export async function measureColdStarts<Name extends string>(
   targets: Readonly<Record<Name, StartTarget>>,
-  rounds: number,
-  tries: number,
-  cpuSlowdown = 1,
+  plan: StartPlan<Name>,
   before?: (visit: (target: StartTarget, root: Name) => Promise<number>) => Promise<void>,
-): Promise<Record<Name, number[]>> {
+): Promise<Record<Name, number[][]>> {
   const names = Object.keys(targets) as Name[];
+  const once = new Set(plan.oncePerRound ?? []);
   const servers = new Map<Name, StaticServer>();
   let browser: Browser | null = null;
   try {
     for (const name of names)
       servers.set(name, await startStaticServer({ root: targets[name].root }));
     browser = await launchChromium();
-    const visit = (name: Name) =>
-      startOnce(browser!, servers.get(name)!.url, targets[name], cpuSlowdown);
+    const visitAs = (target: StartTarget, root: Name) =>
+      startOnce(browser!, servers.get(root)!.url, target, plan.cpuSlowdown);
     // The first page of a new browser pays for the browser's own start: not counted.
-    for (const name of names) await visit(name);
-    await before?.((target, root) =>
-      startOnce(browser!, servers.get(root)!.url, target, cpuSlowdown),
-    );
-    const times = new Map<Name, number[]>(names.map((n) => [n, []]));
-    for (let i = 0; i < rounds; i++) {
-      const fastest = new Map<Name, number>();
-      for (let t = 0; t < tries; t++) {
+    for (const name of names) await visitAs(targets[name], name);
+    await before?.(visitAs);
+    const times = new Map<Name, number[][]>(names.map((n) => [n, []]));
+    for (let i = 0; i < plan.rounds; i++) {
+      for (const name of names) times.get(name)!.push([]);
+      for (let t = 0; t < plan.tries; t++) {
         for (let k = 0; k < names.length; k++) {
           const name = names[(i + t + k) % names.length]!;
-          const ms = await visit(name);
-          fastest.set(name, Math.min(ms, fastest.get(name) ?? Infinity));
+          if (t > 0 && once.has(name)) continue;
+          times.get(name)![i]!.push(await visitAs(targets[name], name));
         }
       }
-      for (const name of names) times.get(name)!.push(fastest.get(name)!);
     }
-    return Object.fromEntries(names.map((n) => [n, times.get(n)!])) as Record<Name, number[]>;
+    return Object.fromEntries(names.map((n) => [n, times.get(n)!])) as Record<Name, number[][]>;
   } finally {
     await browser?.close();
     await Promise.allSettled([...servers.values()].map((s) => s.stop()));

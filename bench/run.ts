@@ -38,7 +38,7 @@ import {
 } from './inprocess/engines';
 import { aimedSlowdown } from './inprocess/results';
 import { type BenchRow, countedRow, formatTable, measuredRow } from './rows';
-import { median, roundRatios, spreadOf } from './stats';
+import { median, pairedRoundRatios, spreadOf } from './stats';
 import {
   bytecodeSize,
   exportAndroid,
@@ -106,7 +106,6 @@ async function phase<T>(what: string, work: () => Promise<T>): Promise<T> {
 const kib = 1024;
 /** A bundle moves by a few bytes with most commits; beyond this a run calls it. */
 const bundleTolerance = { bytes: 300 };
-const coldStart = { rounds: 20, tries: 4 };
 
 function exportLabel(settings: ExportSettings): string {
   return settings.treeShaking ? 'web export, tree-shaken' : 'web export';
@@ -224,14 +223,21 @@ async function exportPhone(settings: ExportSettings, work: string): Promise<Phon
   return out;
 }
 
+// Rounds compare visits try by try; a throttled start is noisier (its main thread runs
+// in slices, and a busy machine takes from them), so its rounds take more tries.
 const startModes = [
-  { cpuSlowdown: 1, label: '' },
-  { cpuSlowdown: phoneCpuSlowdown, label: `, CPU ${phoneCpuSlowdown}x slower` },
+  { cpuSlowdown: 1, label: '', rounds: 20, tries: 6 },
+  {
+    cpuSlowdown: phoneCpuSlowdown,
+    label: `, CPU ${phoneCpuSlowdown}x slower`,
+    rounds: 12,
+    tries: 10,
+  },
 ];
 
 /**
  * Both cold-start rows (plain, and with the CPU throttled as on a cheap phone), each
- * with the reference page in the same rounds; in the self-check also the app slowed
+ * with the reference page in the same rounds; in the self-check instead the app slowed
  * by 20 % of its own start, calibrated in the same browser just before.
  */
 async function measureStarts(
@@ -251,52 +257,43 @@ async function measureStarts(
     const targets: Record<string, StartTarget> = {
       app,
       floor: { root: out.floor, text: firstScreenText },
-      reference: { root: reference, text: firstScreenText },
-      ...(options.selfCheck ? { slowed } : {}),
+      // The self-check judges no floor against the reference: the visits go to the slowed copy.
+      ...(options.selfCheck
+        ? { slowed }
+        : { reference: { root: reference, text: firstScreenText } }),
     };
-    // A busy main thread overlaps some of a start (the bundle still arrives and is
-    // compiled off it), and past that overlap adds its own time: the first guess is
-    // checked beside the app and moved by what it missed, in ms.
+    // 20 % of the app's start in the same browser and throttling (the median visit,
+    // as the rounds compare visits): the busy time lands whole on the start.
     const calibrate = async (visit: (t: StartTarget, root: string) => Promise<number>) => {
-      const plain: number[] = [];
-      for (let i = 0; i < 5; i++) plain.push(await visit(app, 'app'));
-      slowed.busyMs = aimedSlowdown * median(plain);
-      const trial = { app: [] as number[], slowed: [] as number[] };
-      for (let i = 0; i < 5; i++) {
-        trial.app.push(await visit(app, 'app'));
-        trial.slowed.push(await visit(slowed, 'app'));
-      }
-      const appMs = median(trial.app);
-      const missed = aimedSlowdown * appMs - (median(trial.slowed) - appMs);
-      if (Math.abs(missed) > (aimedSlowdown / 4) * appMs) {
-        slowed.busyMs = Math.max(0, slowed.busyMs + missed);
-      }
+      const visits: number[] = [];
+      for (let i = 0; i < 8; i++) visits.push(await visit(app, 'app'));
+      slowed.busyMs = aimedSlowdown * median(visits);
     };
     const starts = await phase(
-      `Cold starts in Chromium${mode.label}, ${coldStart.rounds} rounds of ${coldStart.tries}`,
+      `Cold starts in Chromium${mode.label}, ${mode.rounds} rounds of ${mode.tries}`,
       () =>
         measureColdStarts(
           targets,
-          coldStart.rounds,
-          coldStart.tries,
-          mode.cpuSlowdown,
+          { ...mode, oncePerRound: ['reference'] },
           options.selfCheck ? calibrate : undefined,
         ),
     );
+    const ours = starts['app']!;
+    const floor = starts['floor']!;
     if (options.selfCheck) {
+      const slowedStarts = starts['slowed']!;
+      const series = {
+        ratio: pairedRoundRatios(ours, floor),
+        slowed: pairedRoundRatios(slowedStarts, floor),
+        slowdown: pairedRoundRatios(slowedStarts, ours),
+      };
       into.selfChecks.push(
-        judgeSelfCheck(
-          'cold start',
-          size,
-          'Chromium',
-          starts['app']!,
-          starts['floor']!,
-          starts['slowed']!,
-          slowed.busyMs ?? 0,
-        ),
+        judgeSelfCheck('cold start', size, 'Chromium', series, slowed.busyMs ?? 0),
       );
       continue;
     }
+    // Ours and the floor per round: the median of its visits, as the ratio pairs them.
+    const perRound = (visits: number[][]) => visits.map((v) => median(v));
     into.rows.push(
       measuredRow(
         {
@@ -304,12 +301,18 @@ async function measureStarts(
           size,
           engine: 'Chromium',
           unit: 'ms',
-          ours: median(starts['app']!),
-          floor: median(starts['floor']!),
+          ours: median(perRound(ours)),
+          floor: median(perRound(floor)),
           goal: { kind: 'ratio', max: 1.2 },
-          floorReference: spreadOf(roundRatios(starts['floor']!, starts['reference']!)),
+          // The reference is visited in each round's first try, beside the floor's first.
+          floorReference: spreadOf(
+            pairedRoundRatios(
+              floor.map((visits) => visits.slice(0, 1)),
+              starts['reference']!,
+            ),
+          ),
         },
-        spreadOf(roundRatios(starts['app']!, starts['floor']!)),
+        spreadOf(pairedRoundRatios(ours, floor)),
       ),
     );
   }

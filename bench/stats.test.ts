@@ -1,11 +1,14 @@
 // The bench's own statistics: nothing here is timed.
 import { compareRows, failsRun, mergedBaseline, parseBaseline } from './baseline';
+import { judgeSelfCheck } from './inprocess/engines';
 import { countedRow, measuredRow, rowKey } from './rows';
 import {
   compareBytes,
   compareWithBaseline,
   floorDrift,
   median,
+  nextSlowdownUnits,
+  pairedRoundRatios,
   quantileOfSorted,
   roundRatios,
   smallestDetectable,
@@ -51,6 +54,45 @@ describe('round ratios', () => {
     ['a floor that took no time', [1, 2], [1, 0]],
   ])('refuses %s', (_what, ours, floor) => {
     expect(() => roundRatios(ours, floor)).toThrow(RangeError);
+  });
+});
+
+describe('ratios paired try by try', () => {
+  it.each([
+    {
+      why: 'a slow stretch that hit both sides of a try moves no ratio',
+      ours: [[100, 200, 100]],
+      floor: [[100, 200, 100]],
+      ratios: [1],
+    },
+    {
+      why: 'one disturbed visit of three is left out',
+      ours: [[110, 400, 110]],
+      floor: [[100, 100, 100]],
+      ratios: [1.1],
+    },
+    {
+      why: 'each round on its own',
+      ours: [
+        [120, 120],
+        [300, 300],
+      ],
+      floor: [
+        [100, 100],
+        [200, 200],
+      ],
+      ratios: [1.2, 1.5],
+    },
+  ])('$why', ({ ours, floor, ratios }) => {
+    expect(pairedRoundRatios(ours, floor)).toEqual(ratios.map((r) => expect.closeTo(r)));
+  });
+
+  it.each([
+    ['rounds of unequal number', [[1]], [[1], [1]]],
+    ['tries of unequal number', [[1, 2]], [[1]]],
+    ['a floor visit that took no time', [[1]], [[0]]],
+  ])('refuses %s', (_what, ours, floor) => {
+    expect(() => pairedRoundRatios(ours, floor)).toThrow(RangeError);
   });
 });
 
@@ -236,4 +278,69 @@ describe('the baseline file', () => {
   ])('refuses %s and says how to go on', (_what, text) => {
     expect(() => parseBaseline(text)).toThrow(/--save-baseline/);
   });
+});
+
+describe("the self-check's injected work", () => {
+  it.each([
+    { units: 1000, added: 0.21, next: null, why: 'within a fifth of the aim: kept' },
+    { units: 1000, added: 0.375, next: 533, why: 'overshot: scaled down in proportion' },
+    { units: 1000, added: 0.1, next: 2000, why: 'half the aim: doubled' },
+    { units: 1000, added: 0.01, next: 4000, why: 'a noisy near-nothing: four times at most' },
+    { units: 1000, added: -0.02, next: 4000, why: 'nothing added: four times' },
+    { units: 1000, added: 2, next: 250, why: 'a disturbed trial: a quarter at least' },
+    { units: 1, added: 0.9, next: 1, why: 'never below one unit' },
+  ])('$why', ({ units, added, next }) => {
+    expect(nextSlowdownUnits(units, added, 0.2, 0.04)).toBe(next);
+  });
+
+  it.each([
+    ['no units', 0, 0.2],
+    ['an added share that is no number', 10, Number.NaN],
+  ])('refuses %s', (_what, units, added) => {
+    expect(() => nextSlowdownUnits(units, added, 0.2, 0.04)).toThrow(RangeError);
+  });
+});
+
+describe('a self-check verdict', () => {
+  // Ten rounds: the floor at 1, ours at 1.2 with a little noise, the slowed copy at `by`;
+  // in the first three rounds `rowNoise` disturbs ours and its copy alike, `copyNoise`
+  // the copy alone.
+  const floor = Array.from({ length: 10 }, () => 1);
+
+  it.each([
+    { figure: 'sync CPU', by: 1.2, rowNoise: 0, copyNoise: 0, passed: true, why: /exceeds/ },
+    { figure: 'decode', by: 1.45, rowNoise: 0, copyNoise: 0, passed: false, why: /decode by 45 %/ },
+    {
+      figure: 'cold start',
+      by: 1.04,
+      rowNoise: 0,
+      copyNoise: 0,
+      passed: false,
+      why: /start by 4 %/,
+    },
+    { figure: 'sync CPU', by: 1.2, rowNoise: 0.8, copyNoise: 0, passed: false, why: /within/ },
+    // The injected work's own noise is not the row's: a real slower app would not bring it.
+    {
+      figure: 'sync over loopback',
+      by: 1.2,
+      rowNoise: 0,
+      copyNoise: 0.8,
+      passed: true,
+      why: /exceeds/,
+    },
+  ])(
+    '$figure slowed by $by, noise $rowNoise / $copyNoise: $why',
+    ({ figure, by, rowNoise, copyNoise, passed, why }) => {
+      const ours = floor.map((_, i) => (1.2 + (i % 5) * 0.01) * (i < 3 ? 1 + rowNoise : 1));
+      const slowed = ours.map((o, i) => o * by * (i < 3 ? 1 + copyNoise : 1));
+      const series = {
+        ratio: roundRatios(ours, floor),
+        slowed: roundRatios(slowed, floor),
+        slowdown: roundRatios(slowed, ours),
+      };
+      const check = judgeSelfCheck(figure, 'size', 'V8', series, 1);
+      expect(check.passed).toBe(passed);
+      expect(check.why).toMatch(why);
+    },
+  );
 });

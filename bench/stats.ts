@@ -49,6 +49,23 @@ export function roundRatios(ours: readonly number[], floor: readonly number[]): 
   });
 }
 
+/**
+ * Per round, the median over its tries of ours ÷ floor visited in the same try. Where
+ * a time is not work plus a disturbance (a cold start lands on the browser's frame
+ * clock and its own processes), the fastest of a few tries is itself noisy; two
+ * visits taken one after the other share the machine's state, and the median of the
+ * tries' quotients leaves out the one a disturbance hit.
+ */
+export function pairedRoundRatios(
+  ours: readonly (readonly number[])[],
+  floor: readonly (readonly number[])[],
+): number[] {
+  if (ours.length !== floor.length) {
+    throw new RangeError(`${ours.length} rounds of ours against ${floor.length} of the floor`);
+  }
+  return ours.map((tries, i) => median(roundRatios(tries, floor[i]!)));
+}
+
 /** What the baseline keeps of a row. */
 export interface BaselineFigure {
   ratio: number;
@@ -149,4 +166,25 @@ export function compareWithBaseline(
  */
 export function smallestDetectable(figure: BaselineFigure): number {
   return figure.ratio > 0 ? figure.spread / figure.ratio : 0;
+}
+
+/**
+ * The self-check's next size of its injected work, from what the last size added
+ * (median of slowed ÷ ours per round, less 1), or null once it is within `tolerance`
+ * of the aim. The work is scaled in proportion, by a quarter to four times at most
+ * (one noisy trial must not throw it far), and never below one unit; work that added
+ * nothing is scaled by four.
+ */
+export function nextSlowdownUnits(
+  units: number,
+  added: number,
+  aimed: number,
+  tolerance: number,
+): number | null {
+  if (!(units >= 1) || !Number.isFinite(added)) {
+    throw new RangeError(`no slowdown to scale: ${units} units added ${added}`);
+  }
+  if (Math.abs(added - aimed) <= tolerance) return null;
+  const factor = added > 0 ? Math.min(4, Math.max(0.25, aimed / added)) : 4;
+  return Math.max(1, Math.round(units * factor));
 }

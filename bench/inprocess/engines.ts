@@ -201,31 +201,54 @@ export interface SelfCheck {
 // counts the calibration as failed rather than the bench as sensitive.
 const slowdownTolerance = 0.1;
 
+/** What each timed row times, as the self-check's verdict names it. */
+const rowWork: Record<string, string> = {
+  'sync CPU': 'the sync',
+  'sync over loopback': 'the sync over loopback',
+  decode: 'the decode',
+  'cold start': 'the start',
+};
+
 function selfCheckOf(c: CaseResult, engine: Engine): SelfCheck | null {
   if (c.kind !== 'timed' || c.slowed === undefined) return null;
-  return judgeSelfCheck(c.figure, c.size, engine, c.ours, c.floor, c.slowed, c.injectedMs ?? 0);
+  const series = {
+    ratio: roundRatios(c.ours, c.floor),
+    slowed: roundRatios(c.slowed, c.floor),
+    slowdown: roundRatios(c.slowed, c.ours),
+  };
+  return judgeSelfCheck(c.figure, c.size, engine, series, c.injectedMs ?? 0);
+}
+
+/** A self-check's per-round quotients: ours ÷ floor, slowed ÷ floor, slowed ÷ ours. */
+export interface SelfCheckSeries {
+  ratio: readonly number[];
+  slowed: readonly number[];
+  slowdown: readonly number[];
 }
 
 /**
  * The self-check of one timed row: ours, its floor and the slowed copy of ours in the
- * same rounds. It passes when the measured slowdown is 20 ± 10 % and the rule that
- * compares a run with the baseline calls the slowed copy worse.
+ * same rounds. It passes when the measured slowdown (median of slowed ÷ ours per round)
+ * is 20 ± 10 % and the rule that compares a run with the baseline calls the slowed
+ * copy worse.
  */
 export function judgeSelfCheck(
   figure: string,
   size: string,
   engine: Engine,
-  ours: readonly number[],
-  floor: readonly number[],
-  slowedTimes: readonly number[],
+  series: SelfCheckSeries,
   injectedMs: number,
 ): SelfCheck {
-  const ratio = spreadOf(roundRatios(ours, floor));
-  const slowed = spreadOf(roundRatios(slowedTimes, floor));
-  const slowdown = median(roundRatios(slowedTimes, ours)) - 1;
-  // The same rule that compares a run with the baseline must call the slowed copy worse.
+  const ratio = spreadOf(series.ratio);
+  const slowed = spreadOf(series.slowed);
+  const slowdown = median(series.slowdown) - 1;
+  // The same rule that compares a run with the baseline must call the slowed copy worse,
+  // with the slowed run's spread the row's own noise at the slowed level: the injected
+  // work's garbage and its place beside a socket add noise of their own (at load 8 to 17
+  // the heavy loopback copy's spread was 0.27 against the row's 0.03), which a real 20 %
+  // slower app would not bring.
   const comparison = compareWithBaseline(
-    { ratio: slowed.median, spread: slowed.iqr },
+    { ratio: slowed.median, spread: ratio.iqr * Math.max(1, slowed.median / ratio.median) },
     { ratio: ratio.median, spread: ratio.iqr },
   );
   const calibrated = Math.abs(slowdown - aimedSlowdown) <= slowdownTolerance;
@@ -242,7 +265,7 @@ export function judgeSelfCheck(
     threshold: comparison.threshold,
     passed: calibrated && caught,
     why: !calibrated
-      ? `the injected work slowed the sync by ${(slowdown * 100).toFixed(0)} %, not about 20 %`
+      ? `the injected work slowed ${rowWork[figure] ?? figure} by ${(slowdown * 100).toFixed(0)} %, not about 20 %`
       : caught
         ? 'the shift exceeds the spread'
         : 'the shift is within the spread: a 20 % slowdown would go unseen',

@@ -78,11 +78,17 @@ async function estimate(runner: Runner, clock: EngineClock, ms: number): Promise
   }
 }
 
-/** Per task, the ms per operation in each round, rounds in order. */
+/**
+ * Per task, the ms per operation in each round, rounds in order. A task named in
+ * `sameBatchAs` runs as many operations per batch as the task it names: where the
+ * heap is collected before every batch, an operation's cost depends on how many came
+ * before it in the batch, so a copy compared with its original must not run fewer.
+ */
 export async function alternateRounds(
   tasks: Readonly<Record<string, Task>>,
   clock: EngineClock,
   plan: RoundPlan,
+  sameBatchAs: Readonly<Record<string, string>> = {},
 ): Promise<Record<string, number[]>> {
   const names = Object.keys(tasks);
   const runners = new Map<string, Runner>();
@@ -95,7 +101,10 @@ export async function alternateRounds(
     for (const name of names) perOp.set(name, await estimate(runners.get(name)!, clock, slice));
   }
   const times = new Map(
-    names.map((name) => [name, Math.max(1, Math.round(plan.batchMs / perOp.get(name)!))]),
+    names.map((name) => {
+      const like = sameBatchAs[name] ?? name;
+      return [name, Math.max(1, Math.round(plan.batchMs / perOp.get(like)!))];
+    }),
   );
 
   const out: Record<string, number[]> = {};
