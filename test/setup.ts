@@ -63,3 +63,8 @@ jest.mock('expo-background-task', () => {
     },
   };
 });
+
+// Expo installs fetch as a lazy global whose first read loads its native module. A
+// read after a test file has ended (the module registry torn down) prints a warning
+// from outside any test, so it is resolved here, while the environment is up.
+void globalThis.fetch;
