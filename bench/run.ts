@@ -151,26 +151,21 @@ function phoneBundleRows(
   settings: ExportSettings,
 ): BenchRow[] {
   const shaken = settings.treeShaking ? ', tree-shaken' : '';
-  return [
-    countedRow({
-      figure: 'phone bundle',
-      size: `Android export, minified JavaScript${shaken}`,
-      engine: 'build',
-      unit: 'bytes',
-      ...script,
-      goal: { kind: 'over', maxBytes: 80 * kib },
-      tolerance: bundleTolerance,
-    }),
-    countedRow({
-      figure: 'phone bundle',
-      size: `Android export, Hermes bytecode${shaken}`,
-      engine: 'build',
-      unit: 'bytes',
-      ...bytecode,
-      goal: { kind: 'over', maxBytes: 160 * kib },
-      tolerance: bundleTolerance,
-    }),
+  const forms = [
+    { form: 'minified JavaScript', counts: script, budget: 80 * kib },
+    { form: 'Hermes bytecode', counts: bytecode, budget: 160 * kib },
   ];
+  return forms.map(({ form, counts, budget }) =>
+    countedRow({
+      figure: 'phone bundle',
+      size: `Android export, ${form}${shaken}`,
+      engine: 'build',
+      unit: 'bytes',
+      ...counts,
+      goal: { kind: 'over', maxBytes: budget },
+      tolerance: bundleTolerance,
+    }),
+  );
 }
 
 type Difference = ReturnType<typeof bundleDifference>;
