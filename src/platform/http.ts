@@ -283,6 +283,8 @@ function postBytes(
       release(client);
     }, limitMs);
     // Once the timer has won, the exchange's late outcome is taken here and goes nowhere.
+    // The three endings are written out: one shared closure per exchange cost the
+    // realistic sync on the phone's interpreter about 0.03 of its ratio to the floor.
     exchange(client, url, headers, body, abort).then(
       (reply) => {
         if (settled) return;
