@@ -63,13 +63,14 @@ function layerRules() {
       'src/ is the product: it imports only src/ and packages. Development stand-ins belong in ' +
       'dev/ and are installed by the browser entry (index.web.ts); test helpers are for test files.',
   });
-  // The device host's conformance kit runs in a development build only: the product's
-  // bundle never contains it, so nothing in the product may import it.
+  // The checks for the counterparts (the device host kit, the server check) are never
+  // part of the product: the kit runs only in the development build that asks for it.
   const kit = (depth) => ({
     regex: `^(\\.\\./){${depth},}conformance(/|$)`,
     message:
-      'conformance/ is the device host kit, bundled only into the development build that sets ' +
-      'EXPO_PUBLIC_WENORA_HOST_KIT=1 (index.ts loads it): src/ never imports it.',
+      'conformance/ holds the checks for the counterparts: the device host kit, bundled only ' +
+      'into the development build that sets EXPO_PUBLIC_WENORA_HOST_KIT=1 (index.ts loads it), ' +
+      'and the server check. src/ never imports them.',
   });
   const platformPackages = {
     group: ['expo', 'expo-*', '@react-native-async-storage/*'],

@@ -11,7 +11,8 @@ defineBackgroundSync(processAgent);
 // built, so the product's bundle drops this branch and never contains the kit.
 if (process.env.EXPO_PUBLIC_WENORA_HOST_KIT === '1') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in that build
-  const kit = require('./conformance/phone/start') as typeof import('./conformance/phone/start');
+  const kit =
+    require('./conformance/host/phone/start') as typeof import('./conformance/host/phone/start');
   kit.startHostKit();
 } else {
   main();

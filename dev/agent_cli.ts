@@ -8,7 +8,7 @@ import { isLoopbackOrigin } from './agent_server/loopback';
 import { isPlainObject } from './agent_server/wire_shapes';
 import { cacheRoot } from './project_cache';
 import { processRuns, readAnnouncement } from './server_address';
-import { CheckUsageError, runServerCheck } from './server_check/server_check';
+import { CheckUsageError, runServerCheck } from '../conformance/server/server_check';
 
 type CliFetch = (
   url: string,

@@ -38,14 +38,14 @@ describe('the layer rules', () => {
     ['src/screens/x.ts', "import * as S from 'expo-secure-store';", /src\/platform/],
     ['src/lib/x.ts', "import { p } from '../platform/http';", /pure code/],
     ['src/platform/x.ts', "import { s } from '../services/api_service';", /below services/],
-    ['src/x.ts', "import { kitRows } from '../conformance/host_kit';", /device host kit/],
-    ['src/screens/x.tsx', "import { K } from '../../conformance/phone/kit_screen';", /kit/],
+    ['src/x.ts', "import { kitRows } from '../conformance/host/host_kit';", /device host kit/],
+    ['src/screens/x.tsx', "import { K } from '../../conformance/host/phone/kit_screen';", /kit/],
     [
       'src/screens/deep/x.ts',
       "import { k } from '../../../conformance';",
-      /src\/ never imports it/,
+      /src\/ never imports them/,
     ],
-    ['src/lib/x.ts', "import { k } from '../../conformance/host_kit';", /device host kit/],
+    ['src/lib/x.ts', "import { k } from '../../conformance/host/host_kit';", /device host kit/],
   ])('%s: %s is refused', async (filePath, code, message) => {
     const messages = await restrictedImports(filePath, `${code}\nexport {};\n`);
     expect(messages).toHaveLength(1);
@@ -57,7 +57,7 @@ describe('the layer rules', () => {
     ['src/platform/x.ts', "import * as S from 'expo-secure-store';"],
     ['src/services/x.ts', "import { decodeJson } from '../lib/json';"],
     ['src/services/x.test.ts', "import { storageKeys } from '../../test/stores';"],
-    ['index.ts', "import { startHostKit } from './conformance/phone/start';"],
+    ['index.ts', "import { startHostKit } from './conformance/host/phone/start';"],
     ['conformance/x.ts', "import { NativeBridge } from '../src/services/native_bridge';"],
   ])('%s: %s is allowed', async (filePath, code) => {
     expect(await restrictedImports(filePath, `${code}\nexport {};\n`)).toEqual([]);

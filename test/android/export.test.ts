@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { reportLinePrefix } from '../../conformance/host_kit';
+import { reportLinePrefix } from '../../conformance/host/host_kit';
 import { bundleSources, exportAndroid, kitSources } from './android_export';
 import {
   cliWarnings,

@@ -3,7 +3,7 @@
 // export, without the setting, is checked to carry none of it in export.test.ts.)
 import { readFileSync } from 'node:fs';
 
-import { reportLinePrefix } from '../../conformance/host_kit';
+import { reportLinePrefix } from '../../conformance/host/host_kit';
 import { type AndroidExport, exportAndroid, kitSources } from './android_export';
 import { removeScratch } from './build_tools';
 
@@ -24,9 +24,9 @@ it("carries the kit's rows, its phone screen and its report line", () => {
   const { bundlePath } = built!;
   expect(kitSources(bundlePath)).toEqual(
     expect.arrayContaining([
-      expect.stringMatching(/conformance\/host_kit\.ts$/),
-      expect.stringMatching(/conformance\/phone\/start\.tsx$/),
-      expect.stringMatching(/conformance\/phone\/kit_screen\.tsx$/),
+      expect.stringMatching(/conformance\/host\/host_kit\.ts$/),
+      expect.stringMatching(/conformance\/host\/phone\/start\.tsx$/),
+      expect.stringMatching(/conformance\/host\/phone\/kit_screen\.tsx$/),
     ]) as unknown,
   );
   expect(readFileSync(bundlePath).includes(reportLinePrefix)).toBe(true);

@@ -1,11 +1,11 @@
 // The kit against the simulated host (every row holds) and against hosts broken in one
 // way each: the row that names the fault fails, and no other row does.
 
-import { readInit } from '../dev/simulated_device_host/host_settings';
-import { SimulatedDeviceHost } from '../dev/simulated_device_host/simulated_device_host';
-import type { ChannelArgument, DeviceHost } from '../src/lib/device_host';
-import { deviceChannelName } from '../src/build_settings';
-import { deviceMethods, deviceMethodTable } from '../src/services/device_channel';
+import { readInit } from '../../dev/simulated_device_host/host_settings';
+import { SimulatedDeviceHost } from '../../dev/simulated_device_host/simulated_device_host';
+import type { ChannelArgument, DeviceHost } from '../../src/lib/device_host';
+import { deviceChannelName } from '../../src/build_settings';
+import { deviceMethods, deviceMethodTable } from '../../src/services/device_channel';
 import {
   extraRowIds,
   type KitTimer,

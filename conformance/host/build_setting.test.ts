@@ -4,9 +4,9 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 
-import { expoCliEnv } from '../dev/expo_cli_env';
+import { expoCliEnv } from '../../dev/expo_cli_env';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '..', '..');
 const expoCli = join(root, 'node_modules', 'expo', 'bin', 'cli');
 
 function expoConfig(hostKit: string): Promise<{ code: number; output: string }> {

@@ -5,7 +5,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useWenoraTheme } from '../../src/theme';
+import { useWenoraTheme } from '../../../src/theme';
 import { kitRows, type RowResult, statusLabel } from '../host_kit';
 import type { KitSession } from './kit_session';
 

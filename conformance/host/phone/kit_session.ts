@@ -3,7 +3,7 @@
 // host is the app's own channel binding; whether the phone is paired is the app's own
 // answer, so a paired phone's host is never changed.
 
-import type { DeviceHost } from '../../src/lib/device_host';
+import type { DeviceHost } from '../../../src/lib/device_host';
 import {
   kitRows,
   type KitTimer,

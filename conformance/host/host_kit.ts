@@ -4,8 +4,8 @@
 // added there is a row the compiler asks for here. It runs against any DeviceHost: the
 // simulated one and deliberately broken ones in npm test, the native module on a phone.
 
-import { deviceChannelName } from '../src/build_settings';
-import { type ChannelArgument, type DeviceHost, readHostReply } from '../src/lib/device_host';
+import { deviceChannelName } from '../../src/build_settings';
+import { type ChannelArgument, type DeviceHost, readHostReply } from '../../src/lib/device_host';
 import {
   answerLimitMs,
   type AnswerKind,
@@ -14,7 +14,7 @@ import {
   deviceMethods,
   deviceMethodTable,
   type MethodsAnswering,
-} from '../src/services/device_channel';
+} from '../../src/services/device_channel';
 
 /** What running a row does to the phone. */
 export type Effect =

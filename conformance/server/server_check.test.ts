@@ -10,8 +10,8 @@ import {
   type ScriptedReply,
 } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
-import { runAgentCli } from '../agent_cli';
-import { nodeFetch, TestServer } from '../agent_server/test_support';
+import { runAgentCli } from '../../dev/agent_cli';
+import { nodeFetch, TestServer } from '../../dev/agent_server/test_support';
 import { checkDevice, runServerCheck, type ServerRowId, serverRowIds } from './server_check';
 
 /** Node's fetch, with every address and token that went out written down. */

@@ -4,14 +4,14 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { readInit } from '../../dev/simulated_device_host/host_settings';
-import { SimulatedDeviceHost } from '../../dev/simulated_device_host/simulated_device_host';
-import { apiBaseUrl } from '../../src/config';
-import type { DeviceHost } from '../../src/platform/method_channel';
-import { assembleAgent } from '../../src/services/agent';
-import { buildTheme } from '../../src/theme';
-import { takeConsoleOutput } from '../../test/run_guards';
-import { failReadsOf, storageKeys, writeRaw } from '../../test/stores';
+import { readInit } from '../../../dev/simulated_device_host/host_settings';
+import { SimulatedDeviceHost } from '../../../dev/simulated_device_host/simulated_device_host';
+import { apiBaseUrl } from '../../../src/config';
+import type { DeviceHost } from '../../../src/platform/method_channel';
+import { assembleAgent } from '../../../src/services/agent';
+import { buildTheme } from '../../../src/theme';
+import { takeConsoleOutput } from '../../../test/run_guards';
+import { failReadsOf, storageKeys, writeRaw } from '../../../test/stores';
 import { kitRows, reportLinePrefix } from '../host_kit';
 import { KitScreen } from './kit_screen';
 import { pairedReason } from './kit_session';

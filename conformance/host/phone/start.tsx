@@ -5,9 +5,9 @@
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { runApp } from '../../src/platform/app_root';
-import { type Agent, processAgent } from '../../src/services/agent';
-import { buildTheme } from '../../src/theme';
+import { runApp } from '../../../src/platform/app_root';
+import { type Agent, processAgent } from '../../../src/services/agent';
+import { buildTheme } from '../../../src/theme';
 import { KitScreen } from './kit_screen';
 import { KitSession } from './kit_session';
 
