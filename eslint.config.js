@@ -80,6 +80,14 @@ function layerRules() {
     group: ['react', 'react-native', 'react-native-*'],
     message: 'Services and pure code never import React: UI glue belongs in src/screens.',
   };
+  // ApiService and NativeBridge are the design's static faces, kept for callers outside
+  // the app: inside it every name comes from the module that owns it.
+  const faces = {
+    regex: '(^|/)(api_service|native_bridge)$',
+    message:
+      "ApiService and NativeBridge are the design's faces for callers outside the app: import " +
+      'from the module that owns the name (agent, policy, server_protocol, device_bridge, …).',
+  };
   const upward = (layers, message) => ({
     regex: `^\\.\\./(${layers.join('|')})(/|$)`,
     message,
@@ -90,13 +98,14 @@ function layerRules() {
     rules: { 'no-restricted-imports': ['error', { patterns }] },
   });
   return [
-    block(['src/*.{ts,tsx}'], [leavesSrc(1), kit(1), platformPackages]),
+    block(['src/*.{ts,tsx}'], [leavesSrc(1), kit(1), platformPackages, faces]),
     block(
       ['src/screens/**/*.{ts,tsx}'],
       [
         leavesSrc(2),
         kit(2),
         platformPackages,
+        faces,
         upward(['main'], 'Screens do not import the app shell.'),
       ],
     ),
@@ -107,6 +116,7 @@ function layerRules() {
         kit(2),
         platformPackages,
         react,
+        faces,
         upward(
           ['screens', 'main'],
           'Services sit below the screens: hand results up, never reach up.',

@@ -10,9 +10,9 @@ defineBackgroundSync(processAgent);
 // the conformance kit instead of the app. The setting is inlined when the bundle is
 // built, so the product's bundle drops this branch and never contains the kit.
 if (process.env.EXPO_PUBLIC_WENORA_HOST_KIT === '1') {
+  type Kit = typeof import('./conformance/host/phone/start');
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only in that build
-  const kit =
-    require('./conformance/host/phone/start') as typeof import('./conformance/host/phone/start');
+  const kit = require('./conformance/host/phone/start') as Kit;
   kit.startHostKit();
 } else {
   main();

@@ -46,6 +46,9 @@ describe('the layer rules', () => {
       /src\/ never imports them/,
     ],
     ['src/lib/x.ts', "import { k } from '../../conformance/host/host_kit';", /device host kit/],
+    ['src/screens/x.ts', "import { Policy } from '../services/api_service';", /design's faces/],
+    ['src/services/x.ts', "import { NativeBridge } from './native_bridge';", /design's faces/],
+    ['src/x.tsx', "import { ApiService } from './services/api_service';", /design's faces/],
   ])('%s: %s is refused', async (filePath, code, message) => {
     const messages = await restrictedImports(filePath, `${code}\nexport {};\n`);
     expect(messages).toHaveLength(1);
@@ -53,7 +56,8 @@ describe('the layer rules', () => {
   });
 
   it.each([
-    ['src/screens/x.ts', "import { ApiService } from '../services/api_service';"],
+    ['src/screens/x.ts', "import { ApiException } from '../services/server_protocol';"],
+    ['src/services/api_service.test.ts', "import { ApiService } from './api_service';"],
     ['src/platform/x.ts', "import * as S from 'expo-secure-store';"],
     ['src/services/x.ts', "import { decodeJson } from '../lib/json';"],
     ['src/services/x.test.ts', "import { storageKeys } from '../../test/stores';"],

@@ -11,7 +11,7 @@ import {
 } from '../test/screen_harness';
 import { WenoraApp } from './main';
 import { askEarly } from './paired_question';
-import { ApiException } from './services/api_service';
+import { ApiException } from './services/server_protocol';
 
 let h: Harness;
 
@@ -194,7 +194,7 @@ describe('pairing again from the home screen', () => {
     await settle();
     await pairWith('654321');
 
-    expect(h.server.pairs[0]!.args[0]).toBe('654321');
+    expect(h.server.pairs[0]!.fields.code).toBe('654321');
     expect(screen.getByText('Aturan dari orang tua')).toBeTruthy();
     // A new home screen: its own first sync, no failure left over.
     expect(screen.queryByText('Token tidak dikenal')).toBeNull();

@@ -9,7 +9,8 @@ import { apiBaseUrl } from '../src/config';
 import type { AppLifecycle } from '../src/platform/app_lifecycle';
 import type { DeviceDetails } from '../src/platform/device_info';
 import { type AgentApi, assembleAgent } from '../src/services/agent';
-import { Policy } from '../src/services/api_service';
+import { Policy } from '../src/services/policy';
+import type { PairingFields } from '../src/services/server_protocol';
 import type { DeviceMethod } from '../src/services/device_channel';
 import { AppServicesContext } from '../src/screens/app_services_context';
 import type { AppServices } from '../src/services/app_services';
@@ -50,7 +51,7 @@ export class ScriptedServerLink {
   childNameValue: string | null = 'Raka';
   paired = false;
   readonly syncs: { appVersion: string; reply: Deferred<Policy> }[] = [];
-  readonly pairs: { args: string[]; reply: Deferred<void> }[] = [];
+  readonly pairs: { fields: PairingFields; reply: Deferred<void> }[] = [];
   childNameCalls = 0;
   /** Each start's ask to hand over credentials still owed; answered at once. */
   handOvers = 0;
@@ -67,9 +68,9 @@ export class ScriptedServerLink {
       this.syncs.push({ appVersion, reply });
       return reply.promise;
     },
-    pair: (...args: string[]) => {
+    pair: (fields: PairingFields) => {
       const reply = deferred<void>();
-      this.pairs.push({ args, reply });
+      this.pairs.push({ fields, reply });
       return reply.promise;
     },
     handOverPendingCredentials: () => {

@@ -7,21 +7,29 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { HttpClient, Timer } from '../src/platform/http';
 import { type Agent, type AgentPieces, assembleAgent } from '../src/services/agent';
-import * as apiModule from '../src/services/api_service';
+import type { PairingFields } from '../src/services/server_protocol';
 import { FakeDeviceHost } from './fake_device_host';
 import { LoopbackServer, nodeHttpClient } from './loopback_server';
 import { keyStoreItems, readAsyncStorageLikeThePhone } from './stores';
 
 readAsyncStorageLikeThePhone();
 
-/** The server link's module, with the ApiService of the rig's agent in place of the process's. */
-export type ApiModule = Omit<typeof apiModule, 'ApiService'> & { ApiService: Agent['api'] };
+/** A phone's pairing request, as the pairing screen gathers it. */
+export const samplePairing: PairingFields = {
+  code: '123456',
+  deviceName: 'Samsung Galaxy A14',
+  brand: 'Samsung',
+  model: 'Galaxy A14',
+  androidVersion: '14',
+  appVersion: '1.0.0',
+};
 
 export interface ServerLinkRig {
   readonly server: LoopbackServer;
   /** The agent of the test: a new one for each, over the loopback server and `host`. */
   readonly agent: Agent;
-  readonly api: ApiModule;
+  /** The server link of the test's agent. */
+  readonly api: Agent['api'];
   /** A fresh recording device host for each test. */
   readonly host: FakeDeviceHost;
   /**
@@ -81,7 +89,7 @@ export function serverLinkRig(): ServerLinkRig {
       http: rigHttp,
       ...pieces,
     });
-    rig.api = { ...apiModule, ApiService: rig.agent.api };
+    rig.api = rig.agent.api;
     return rig.agent;
   };
 

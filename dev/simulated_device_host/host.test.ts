@@ -9,7 +9,7 @@ import {
   MissingHandlerError,
 } from '../../src/platform/method_channel';
 import { assembleAgent } from '../../src/services/agent';
-import { type DeviceBridge, HostAnswerTypeError } from '../../src/services/native_bridge';
+import { type DeviceBridge, HostAnswerTypeError } from '../../src/services/device_bridge';
 import { permissionIds, permissionTable } from '../../src/services/permissions';
 import { type HostInitFields, readInit, type SwitchName, switchNames } from './host_settings';
 import { SurfaceUsageError } from './replies';

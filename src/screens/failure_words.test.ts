@@ -9,8 +9,10 @@ import {
 } from '../platform/http';
 import { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import { PreferenceFormatError } from '../platform/preferences';
-import { ApiException, ReplyTypeError, UnusableTokenError } from '../services/api_service';
-import { HostAnswerTypeError, HostNoAnswerError } from '../services/native_bridge';
+import { UnusableTokenError } from '../services/agent_steps';
+import { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridge';
+import { ReplyTypeError } from '../services/policy';
+import { ApiException } from '../services/server_protocol';
 import { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
 import { failureText, failureWords, type KnownFailure, unknownFailureWords } from './failure_words';
 

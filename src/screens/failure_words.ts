@@ -9,12 +9,10 @@ import type {
 } from '../platform/http';
 import type { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
 import type { PreferenceFormatError } from '../platform/preferences';
-import {
-  ApiException,
-  type ReplyTypeError,
-  type UnusableTokenError,
-} from '../services/api_service';
-import type { HostAnswerTypeError, HostNoAnswerError } from '../services/native_bridge';
+import type { UnusableTokenError } from '../services/agent_steps';
+import type { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridge';
+import type { ReplyTypeError } from '../services/policy';
+import type { ApiException } from '../services/server_protocol';
 import type { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
 
 // The words a person reads for each kind of failure, in one place, told apart by the

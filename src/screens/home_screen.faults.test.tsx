@@ -18,7 +18,7 @@ import {
 import type { ScriptedReply } from '../../test/loopback_server';
 import { ManualTimer } from '../../test/manual_timer';
 import { registerSecret } from '../../test/run_guards';
-import { realFetch } from '../../test/server_link';
+import { realFetch, samplePairing } from '../../test/server_link';
 import { failReadsOf, storageKeys } from '../../test/stores';
 import { failureText, unknownFailureWords } from './failure_words';
 
@@ -83,14 +83,7 @@ async function openPaired(): Promise<ReturnType<typeof render>> {
   taken = [];
   healthyHost();
   rig.link.server.replyJson({ device_token: token, child_name: 'Raka', device_id: 7 });
-  await rig.link.api.ApiService.pair(
-    '123456',
-    'Samsung Galaxy A14',
-    'Samsung',
-    'Galaxy A14',
-    '14',
-    '1.0.0',
-  );
+  await rig.link.api.pair(samplePairing);
   rig.link.server.reply(replyPolicy(policy1));
   const view = rig.harness.renderWith(rig.services, <rig.home.HomeScreen />);
   await until('the first sync', () => screen.queryByText('90 menit per hari') !== null && !busy());
@@ -339,14 +332,7 @@ describe('a permission check that meets a fault', () => {
     taken = [];
     healthyHost();
     rig.link.server.replyJson({ device_token: token, child_name: 'Raka', device_id: 7 });
-    await rig.link.api.ApiService.pair(
-      '123456',
-      'Samsung Galaxy A14',
-      'Samsung',
-      'Galaxy A14',
-      '14',
-      '1.0.0',
-    );
+    await rig.link.api.pair(samplePairing);
     rig.link.host.answer('isIgnoringBatteryOptimizations', 'notHandled');
     rig.link.server.reply(replyPolicy(policy1));
     rig.harness.renderWith(rig.services, <rig.home.HomeScreen />);

@@ -9,6 +9,7 @@ import { liveAppRig, settleLive, until } from '../../test/live_app_rig';
 import type { ScriptedReply } from '../../test/loopback_server';
 import { registerSecret } from '../../test/run_guards';
 import { storageKeys, writeRaw } from '../../test/stores';
+import { samplePairing } from '../../test/server_link';
 
 const rig = liveAppRig();
 
@@ -41,7 +42,7 @@ async function pairAndOpen(): Promise<void> {
   taken = [];
   host();
   rig.link.server.replyJson({ device_token: token, child_name: 'Raka', device_id: 7 });
-  await rig.link.api.ApiService.pair('123456', 'Samsung A14', 'Samsung', 'A14', '14', '1.0.0');
+  await rig.link.api.pair(samplePairing);
   rig.link.server.reply(withLimit(10));
   rig.harness.renderWith(rig.services, <rig.home.HomeScreen />);
   await until('the first sync', () => screen.queryByText('10 menit per hari') !== null && !busy());
@@ -52,7 +53,7 @@ function backgroundRun() {
     '../services/background_sync',
   );
   return runBackgroundSync({
-    api: rig.link.api.ApiService,
+    api: rig.link.api,
     syncs: rig.services.syncs,
     report: () => undefined,
   });

@@ -12,7 +12,8 @@ import {
   settle,
 } from '../../test/screen_harness';
 import { HttpNetworkError, HttpRedirectError } from '../platform/http';
-import { ApiException, type Policy } from '../services/api_service';
+import type { Policy } from '../services/policy';
+import { ApiException } from '../services/server_protocol';
 import { type PermissionId, permissionIds, permissionTable } from '../services/permissions';
 import { HomeScreen } from './home_screen';
 import { syncIntervalMs } from './home_screen_state';

@@ -86,7 +86,7 @@ async function expectPairsAndOpensHome(): Promise<void> {
   expect(handedOver.map((c) => c.argument)).toEqual([
     { baseUrl: rig.link.server.baseUrl, deviceToken: token },
   ]);
-  expect(await rig.link.api.ApiService.deviceToken()).toBe(token);
+  expect(await rig.link.api.deviceToken()).toBe(token);
   expect(await readRaw(storageKeys.token)).not.toContain(token);
 }
 
@@ -258,7 +258,7 @@ describe('a pairing that meets a fault', () => {
     expect(screen.getByTestId('connect-button').props.accessibilityState.disabled).toBe(false);
     const stored = await storedCredentials();
     expect({ ...stored, token: stored.token !== null }).toEqual(row.kept);
-    expect(await rig.link.api.ApiService.isPaired()).toBe(row.kept.token);
+    expect(await rig.link.api.isPaired()).toBe(row.kept.token);
     if (!row.kept.deviceId) expect(rig.link.host.callsOf('saveCredentials')).toEqual([]);
 
     row.undo?.();

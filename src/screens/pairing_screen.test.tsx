@@ -3,7 +3,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { type Harness, makeHarness, renderWith, settle } from '../../test/screen_harness';
 import { WenoraApp } from '../main';
-import { ApiException } from '../services/api_service';
+import { ApiException } from '../services/server_protocol';
 import { unknownFailureWords } from './failure_words';
 import { _PairingScreenState, type PairingScreenView } from './pairing_screen_state';
 
@@ -83,14 +83,14 @@ describe('a pairing attempt', () => {
   ])('sends the phone %j as device name %j', async (device, name) => {
     await openApp(device);
     await typeAndConnect('123456');
-    expect(h.server.pairs[0]!.args).toEqual([
-      '123456',
-      name,
-      device.brand,
-      device.model,
-      device.osRelease,
-      '1.0.0',
-    ]);
+    expect(h.server.pairs[0]!.fields).toEqual({
+      code: '123456',
+      deviceName: name,
+      brand: device.brand,
+      model: device.model,
+      androidVersion: device.osRelease,
+      appVersion: '1.0.0',
+    });
   });
 
   it('is busy while it waits: field and button disabled, an indicator in place of the label', async () => {

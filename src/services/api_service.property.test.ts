@@ -20,9 +20,11 @@ import {
   strArb,
 } from '../../test/json_text_model';
 import { clearStores, everyStoredValue } from '../../test/raw_storage';
-import { serverLinkRig } from '../../test/server_link';
+import { samplePairing, serverLinkRig } from '../../test/server_link';
 import { storageKeys, storedCredentials, writeRaw } from '../../test/stores';
 import { installTextDecoder, textDecoders } from '../../test/text_decoders';
+import { Policy, ReplyTypeError } from './policy';
+import { ApiException, decodeReply } from './server_protocol';
 
 const link = serverLinkRig();
 
@@ -240,7 +242,6 @@ function expectOutcome(
   actual: { ok: true; value: unknown } | { ok: false; error: unknown },
   expected: Outcome,
 ): void {
-  const api = link.api;
   switch (expected.kind) {
     case 'value':
       if (!actual.ok) throw actual.error;
@@ -254,13 +255,13 @@ function expectOutcome(
     case 'syntax': {
       const error = actual.ok ? actual.value : actual.error;
       expect(error).toBeInstanceOf(SyntaxError);
-      expect(error).not.toBeInstanceOf(api.ApiException);
+      expect(error).not.toBeInstanceOf(ApiException);
       return;
     }
     case 'refusal': {
       const error = actual.ok ? actual.value : actual.error;
-      expect(error).toBeInstanceOf(api.ApiException);
-      expect((error as InstanceType<typeof api.ApiException>).detail).toBe(expected.message);
+      expect(error).toBeInstanceOf(ApiException);
+      expect((error as ApiException).detail).toBe(expected.message);
       expect(String(error)).toBe(expected.message);
     }
   }
@@ -288,9 +289,7 @@ describe.each(textDecoders)('any server reply, with %s’s TextDecoder', (name, 
         contentTypeArb,
         bodyArb,
         (status, ct, body) => {
-          const actual = outcomeOf(() =>
-            link.api.ApiService._decode(syntheticReply(status, ct.header, body)),
-          );
+          const actual = outcomeOf(() => decodeReply(syntheticReply(status, ct.header, body)));
           expectOutcome(actual, expectedOutcome(status, ct.charset, body));
         },
       ),
@@ -333,7 +332,7 @@ describe('any server reply', () => {
           // Whether the value pairs is the pairing property's matter; here it must
           // either pair or be a type failure that stores nothing.
           if (failure !== null) {
-            expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+            expect(failure).toBeInstanceOf(ReplyTypeError);
             await expectNothingStored();
           }
           return;
@@ -348,10 +347,8 @@ describe('any server reply', () => {
 
 // --- Pairing replies -------------------------------------------------------------
 
-const phone = ['123456', 'Samsung Galaxy A14', 'Samsung', 'Galaxy A14', '14', '1.0.0'] as const;
-
 function pair(): Promise<void> {
-  return link.api.ApiService.pair(...phone);
+  return link.api.pair(samplePairing);
 }
 
 async function freshStores(): Promise<void> {
@@ -433,11 +430,11 @@ describe('any pairing reply', () => {
         expect(Object.keys(request!.json() as object)).toHaveLength(6);
 
         if (!expected.ok) {
-          expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+          expect(failure).toBeInstanceOf(ReplyTypeError);
           await expectNothingStored();
         } else {
           expect(failure).toBeNull();
-          const api = link.api.ApiService;
+          const api = link.api;
           expect(await api.deviceToken()).toBe(expected.token);
           expect(await api.childName()).toBe(expected.childName);
           expect((await storedCredentials()).deviceId).toBe(expected.deviceId.toString());
@@ -565,13 +562,13 @@ describe('any policy object', () => {
       fc.property(policyArb, (policy) => {
         const expected = policyModel(policy);
         const json = decodeJson(jsonText(policy)) as Record<string, unknown>;
-        const made = outcomeOf(() => link.api.Policy.fromJson(json));
+        const made = outcomeOf(() => Policy.fromJson(json));
         if (expected === null) {
-          expect(made.ok ? made.value : made.error).toBeInstanceOf(link.api.ReplyTypeError);
+          expect(made.ok ? made.value : made.error).toBeInstanceOf(ReplyTypeError);
           return;
         }
         if (!made.ok) throw made.error;
-        expect(made.value).toBeInstanceOf(link.api.Policy);
+        expect(made.value).toBeInstanceOf(Policy);
         expect({ ...(made.value as object) }).toEqual(expected);
         expect(Object.isFrozen(made.value)).toBe(true);
       }),
@@ -607,7 +604,7 @@ describe('any policy object', () => {
         const policy = member(reply, 'policy');
         const expected = policy?.kind === 'obj' ? policyModel(policy) : null;
 
-        const result = await link.api.ApiService.sync('1.0.0').then(
+        const result = await link.api.sync('1.0.0').then(
           (value) => ({ ok: true as const, value }),
           (error: unknown) => ({ ok: false as const, error }),
         );
@@ -619,7 +616,7 @@ describe('any policy object', () => {
         ]);
         const saves = link.host.callsOf('savePolicy').map((c) => c.argument);
         if (expected === null) {
-          expect(result.ok ? result.value : result.error).toBeInstanceOf(link.api.ReplyTypeError);
+          expect(result.ok ? result.value : result.error).toBeInstanceOf(ReplyTypeError);
           expect(saves).toEqual([]);
           return;
         }

@@ -13,6 +13,9 @@ import {
   takeWrittenKeys,
   writeRaw,
 } from '../../test/stores';
+import { ApiException } from './server_protocol';
+import { Policy, ReplyTypeError } from './policy';
+import { UnusableTokenError, needsPairingAgain } from './agent_steps';
 
 const link = serverLinkRig();
 
@@ -30,14 +33,7 @@ const phone = {
 };
 
 function pair(): Promise<void> {
-  return link.api.ApiService.pair(
-    phone.code,
-    phone.deviceName,
-    phone.brand,
-    phone.model,
-    phone.androidVersion,
-    phone.appVersion,
-  );
+  return link.api.pair(phone);
 }
 
 function reply(status: number, body: string | Buffer, contentType: string | null = json) {
@@ -73,14 +69,14 @@ function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 /** Fails the test unless `failure` is an ApiException whose text form is `message`. */
 function expectApiException(failure: unknown, message: string): void {
-  expect(failure).toBeInstanceOf(link.api.ApiException);
-  expect((failure as InstanceType<typeof link.api.ApiException>).detail).toBe(message);
+  expect(failure).toBeInstanceOf(ApiException);
+  expect((failure as InstanceType<typeof ApiException>).detail).toBe(message);
   expect(String(failure)).toBe(message);
 }
 
 async function expectNothingStored(): Promise<void> {
   expect(await storedCredentials()).toEqual({ token: null, childName: null, deviceId: null });
-  expect(await link.api.ApiService.isPaired()).toBe(false);
+  expect(await link.api.isPaired()).toBe(false);
 }
 
 /** Pairs through the server, then forgets the pairing's request and host calls. */
@@ -129,7 +125,7 @@ describe('the request frame', () => {
   it('a sync sends Content-Type, then X-Device-Token, and its three members in order', async () => {
     await paired('tok-77');
     link.server.replyJson({ policy: {} });
-    await link.api.ApiService.sync('1.4.2');
+    await link.api.sync('1.4.2');
 
     const [request] = link.server.requests;
     expect(request?.path).toBe('/agent/sync');
@@ -146,7 +142,7 @@ describe('the request frame', () => {
     const longest = `~${'A'.repeat(4094)}!`;
     await paired(longest);
     link.server.replyJson({ policy: {} });
-    await link.api.ApiService.sync('1.4.2');
+    await link.api.sync('1.4.2');
 
     expect(link.server.requests[0]?.header('X-Device-Token')).toBe(longest);
   });
@@ -162,10 +158,10 @@ describe('the request frame', () => {
     ['longer than 4,096 characters', 'A'.repeat(4097)],
   ])('a stored token %s is unusable: no request carries it', async (_, stored) => {
     await writeRaw(storageKeys.token, stored);
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    const failure = await failureOf(link.api.sync('1.4.2'));
 
-    expect(failure).toBeInstanceOf(link.api.UnusableTokenError);
-    expect(link.api.needsPairingAgain(failure)).toBe(true);
+    expect(failure).toBeInstanceOf(UnusableTokenError);
+    expect(needsPairingAgain(failure)).toBe(true);
     expect(link.server.requests).toEqual([]);
     expect(link.host.calls).toEqual([]);
   });
@@ -201,7 +197,7 @@ describe('refusals', () => {
   it.each([200, 201, 399])('status %i is success', async (status) => {
     reply(status, goodPairing);
     await pair();
-    expect(await link.api.ApiService.childName()).toBe('Budi');
+    expect(await link.api.childName()).toBe('Budi');
   });
 
   it.each([
@@ -214,7 +210,7 @@ describe('refusals', () => {
     const failure = await failureOf(pair());
 
     expect(failure).toBeInstanceOf(SyntaxError);
-    expect(failure).not.toBeInstanceOf(link.api.ApiException);
+    expect(failure).not.toBeInstanceOf(ApiException);
     await expectNothingStored();
   });
 });
@@ -229,12 +225,12 @@ describe('a refusal that only a new pairing can mend', () => {
   ])('status %i: %p', async (status, mend) => {
     await paired();
     reply(status, '{"detail":"Token tidak dikenal"}');
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    const failure = await failureOf(link.api.sync('1.4.2'));
     expect(failure).toMatchObject({ detail: 'Token tidak dikenal', status, needsPairing: mend });
   });
 
   it('a sync without a token made no request, so it has no status', async () => {
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    const failure = await failureOf(link.api.sync('1.4.2'));
     expect(failure).toMatchObject({ status: null, needsPairing: false });
   });
 });
@@ -266,7 +262,7 @@ describe('reading the reply by its charset', () => {
   ])('%s reads %j as %j', async (contentType, name, expected) => {
     reply(200, pairingWithName(name), contentType);
     await pair();
-    expect(await link.api.ApiService.childName()).toBe(expected);
+    expect(await link.api.childName()).toBe(expected);
   });
 
   it.each([
@@ -287,9 +283,9 @@ describe('reading the reply by its charset', () => {
 
 describe('pairing', () => {
   it('on a fresh installation nothing is paired', async () => {
-    expect(await link.api.ApiService.isPaired()).toBe(false);
-    expect(await link.api.ApiService.deviceToken()).toBeNull();
-    expect(await link.api.ApiService.childName()).toBeNull();
+    expect(await link.api.isPaired()).toBe(false);
+    expect(await link.api.deviceToken()).toBeNull();
+    expect(await link.api.childName()).toBeNull();
   });
 
   it('stores token, child name and device id in that order, then hands the token over', async () => {
@@ -318,8 +314,8 @@ describe('pairing', () => {
     const argument = link.host.calls[0]?.argument;
     expect(argument).toEqual({ baseUrl: link.server.baseUrl, deviceToken: 'tok-1' });
     expect(Object.keys(argument!)).toEqual(['baseUrl', 'deviceToken']);
-    expect(await link.api.ApiService.isPaired()).toBe(true);
-    expect(await link.api.ApiService.deviceToken()).toBe('tok-1');
+    expect(await link.api.isPaired()).toBe(true);
+    expect(await link.api.deviceToken()).toBe('tok-1');
   });
 
   it.each([
@@ -365,9 +361,9 @@ describe('pairing', () => {
     reply(200, body);
     await pair();
 
-    expect(await link.api.ApiService.isPaired()).toBe(true);
-    expect(await link.api.ApiService.deviceToken()).toBe(token);
-    expect(await link.api.ApiService.childName()).toBe(childName);
+    expect(await link.api.isPaired()).toBe(true);
+    expect(await link.api.deviceToken()).toBe(token);
+    expect(await link.api.childName()).toBe(childName);
     expect((await storedCredentials()).deviceId).toBe(deviceId);
     expect(link.host.callsOf('saveCredentials')[0]?.argument?.['deviceToken']).toBe(token);
   });
@@ -418,7 +414,7 @@ describe('pairing', () => {
     reply(200, body);
     const failure = await failureOf(pair());
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect(failure).toBeInstanceOf(ReplyTypeError);
     expect(failure).toBeInstanceOf(TypeError);
     await expectNothingStored();
     expect(link.host.calls).toEqual([]);
@@ -439,7 +435,7 @@ describe('pairing', () => {
       reply(200, body);
       const failure = await failureOf(pair());
 
-      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toBeInstanceOf(ReplyTypeError);
       expect(failure).toMatchObject({ member, expected });
     },
   );
@@ -457,11 +453,11 @@ describe('pairing', () => {
 
     await expect(pair()).rejects.toBeInstanceOf(kind);
     expect(await storedCredentials()).toMatchObject({ childName: 'Budi', deviceId: '42' });
-    expect(await link.api.ApiService.deviceToken()).toBe('tok-1');
+    expect(await link.api.deviceToken()).toBe('tok-1');
   });
 
   describe('credentials the device host did not take', () => {
-    const handOver = () => link.api.ApiService.handOverPendingCredentials();
+    const handOver = () => link.api.handOverPendingCredentials();
 
     it('are handed over at each start until one hand-over succeeds, then never again', async () => {
       reply(200, goodPairing);
@@ -521,7 +517,7 @@ describe('pairing', () => {
 
       await expect(pair()).rejects.toBe(diskFull);
       expect(await storedCredentials()).toMatchObject(kept);
-      expect(await link.api.ApiService.isPaired()).toBe(key !== storageKeys.token);
+      expect(await link.api.isPaired()).toBe(key !== storageKeys.token);
       expect(link.host.calls).toEqual([]);
     });
   });
@@ -532,7 +528,7 @@ describe('pairing', () => {
     reply(200, '{"device_token":"tok-2","child_name":"Sari","device_id":43}');
     await pair();
 
-    expect(await link.api.ApiService.deviceToken()).toBe('tok-2');
+    expect(await link.api.deviceToken()).toBe('tok-2');
     expect(await storedCredentials()).toMatchObject({ childName: 'Sari', deviceId: '43' });
     expect(link.host.callsOf('saveCredentials').map((c) => c.argument?.['deviceToken'])).toEqual([
       'tok-1',
@@ -585,7 +581,7 @@ describe('an exchange the agent refuses to complete', () => {
     async (_, arrange, kind) => {
       await paired();
       arrange();
-      await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(kind);
+      await expect(link.api.sync('1.4.2')).rejects.toBeInstanceOf(kind);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
   );
@@ -593,10 +589,7 @@ describe('an exchange the agent refuses to complete', () => {
 
 describe('sync', () => {
   it('without a stored token fails with "Perangkat belum terhubung" before anything else', async () => {
-    expectApiException(
-      await failureOf(link.api.ApiService.sync('1.4.2')),
-      'Perangkat belum terhubung',
-    );
+    expectApiException(await failureOf(link.api.sync('1.4.2')), 'Perangkat belum terhubung');
     expect(link.host.calls).toEqual([]);
     expect(link.server.requests).toEqual([]);
   });
@@ -615,7 +608,7 @@ describe('sync', () => {
       return { status: 200, headers: [['Content-Type', json]], body: '{"policy":{}}' };
     });
 
-    await link.api.ApiService.sync('1.4.2');
+    await link.api.sync('1.4.2');
 
     expect(events).toEqual(['getInstalledApps', 'getUsageStats', 'request', 'savePolicy']);
     expect(link.host.calls[0]?.argument).toBeUndefined();
@@ -656,7 +649,7 @@ describe('sync', () => {
     });
     link.server.replyJson({ policy: {} });
 
-    await link.api.ApiService.sync('1.4.2');
+    await link.api.sync('1.4.2');
 
     const noApp = '{"package_name":null,"app_name":null,"version_name":null,"is_system":false}';
     const noUse = '{"package_name":null,"app_name":null,"seconds":0,"usage_date":null}';
@@ -692,7 +685,7 @@ describe('sync', () => {
       link.host.answer(method, { value: [{ [key]: '' }, { [key]: 0 }, { [key]: false }] });
       link.server.replyJson({ policy: {} });
 
-      await link.api.ApiService.sync('1.4.2');
+      await link.api.sync('1.4.2');
 
       const body = link.server.requests[0]?.json() as Record<string, Record<string, unknown>[]>;
       const records = body[method === 'getInstalledApps' ? 'installed_apps' : 'usage'];
@@ -720,7 +713,7 @@ describe('sync', () => {
       });
       link.server.replyJson({ policy: {} });
 
-      const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+      const failure = await failureOf(link.api.sync('1.4.2'));
       // The bridge's class, by name: loading it here would fix the server address too early.
       expect(failure).toMatchObject({ name: 'HostAnswerTypeError' });
       expect(failure).toMatchObject({ method, expected: 'sendableValues' });
@@ -735,7 +728,7 @@ describe('sync', () => {
     link.host.answer('getUsageStats', { value: null });
     link.server.replyJson({ policy: {} });
 
-    await link.api.ApiService.sync('1.4.2');
+    await link.api.sync('1.4.2');
 
     expect(link.server.requests[0]?.json()).toEqual({
       app_version: '1.4.2',
@@ -800,9 +793,9 @@ describe('sync', () => {
     await paired();
     reply(200, `{"server_time":"x","policy":${policyJson}}`);
 
-    const policy = await link.api.ApiService.sync('1.4.2');
+    const policy = await link.api.sync('1.4.2');
 
-    expect(policy).toBeInstanceOf(link.api.Policy);
+    expect(policy).toBeInstanceOf(Policy);
     expect(policy).toEqual({
       dailyLimitMinutes: null,
       bedtimeStart: null,
@@ -846,7 +839,7 @@ describe('sync', () => {
     await paired();
     reply(200, body);
 
-    await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(link.api.ReplyTypeError);
+    await expect(link.api.sync('1.4.2')).rejects.toBeInstanceOf(ReplyTypeError);
     expect(link.host.callsOf('savePolicy')).toEqual([]);
   });
 
@@ -867,9 +860,9 @@ describe('sync', () => {
       await paired();
       reply(200, `{"policy":${policyJson}}`);
 
-      const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+      const failure = await failureOf(link.api.sync('1.4.2'));
 
-      expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+      expect(failure).toBeInstanceOf(ReplyTypeError);
       expect(failure).toMatchObject({ member, expected });
       // A background sync logs a failure by its name alone.
       expect(failure).toMatchObject({ name: 'ReplyTypeError' });
@@ -884,9 +877,9 @@ describe('sync', () => {
     await paired();
     reply(200, body);
 
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    const failure = await failureOf(link.api.sync('1.4.2'));
 
-    expect(failure).toBeInstanceOf(link.api.ReplyTypeError);
+    expect(failure).toBeInstanceOf(ReplyTypeError);
     expect(failure).toMatchObject({ member, expected: 'object' });
   });
 
@@ -899,7 +892,7 @@ describe('sync', () => {
       await paired();
       reply(status, body);
 
-      expectApiException(await failureOf(link.api.ApiService.sync('1.4.2')), message);
+      expectApiException(await failureOf(link.api.sync('1.4.2')), message);
       expect(link.host.callsOf('savePolicy')).toEqual([]);
     },
   );
@@ -923,7 +916,7 @@ describe('sync', () => {
       await paired();
       link.host.answer(method, answer);
 
-      await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(kind);
+      await expect(link.api.sync('1.4.2')).rejects.toBeInstanceOf(kind);
       expect(link.host.methods()).toEqual(calls);
       expect(link.server.requests).toEqual([]);
     },
@@ -934,7 +927,7 @@ describe('sync', () => {
     link.host.answer('savePolicy', { error: { code: 'BUSY', message: null } });
     link.server.replyJson({ policy: { daily_limit_minutes: 30 } });
 
-    const failure = await failureOf(link.api.ApiService.sync('1.4.2'));
+    const failure = await failureOf(link.api.sync('1.4.2'));
 
     expect(failure).toBeInstanceOf(DeviceHostError);
     expect((failure as DeviceHostError).code).toBe('BUSY');
@@ -945,7 +938,7 @@ describe('sync', () => {
     await paired();
     const { timer, release } = replyAfterTheLimit('{"policy":{}}');
 
-    await expect(link.api.ApiService.sync('1.4.2')).rejects.toBeInstanceOf(HttpTimeoutError);
+    await expect(link.api.sync('1.4.2')).rejects.toBeInstanceOf(HttpTimeoutError);
     release();
 
     expect(timer.limits).toEqual([30_000]);
@@ -969,22 +962,22 @@ describe('the device token at rest', () => {
     expect(stored).not.toContain(secret);
     expect(stored).toMatch(protectedForm);
     expect([...keyStoreItems().values()].join()).not.toContain(secret);
-    expect(await link.api.ApiService.deviceToken()).toBe(secret);
+    expect(await link.api.deviceToken()).toBe(secret);
   });
 
   it('a plain stored value is read as the token and used by the sync', async () => {
     await writeRaw(storageKeys.token, 'token-lama');
     link.server.replyJson({ policy: {} });
 
-    expect(await link.api.ApiService.deviceToken()).toBe('token-lama');
-    await link.api.ApiService.sync('1.4.2');
+    expect(await link.api.deviceToken()).toBe('token-lama');
+    await link.api.sync('1.4.2');
     expect(link.server.requests[0]?.header('X-Device-Token')).toBe('token-lama');
   });
 
   it('a plain stored empty text is a token too', async () => {
     await writeRaw(storageKeys.token, '');
-    expect(await link.api.ApiService.deviceToken()).toBe('');
-    expect(await link.api.ApiService.isPaired()).toBe(true);
+    expect(await link.api.deviceToken()).toBe('');
+    expect(await link.api.isPaired()).toBe(true);
   });
 
   function changeCharAt(text: string, index: number): string {
@@ -1018,13 +1011,10 @@ describe('the device token at rest', () => {
     const left = await readRaw(storageKeys.token);
     link.server.requests.length = 0;
 
-    expect(await link.api.ApiService.deviceToken()).toBeNull();
-    expect(await link.api.ApiService.isPaired()).toBe(false);
+    expect(await link.api.deviceToken()).toBeNull();
+    expect(await link.api.isPaired()).toBe(false);
     expect(await readRaw(storageKeys.token)).toBe(left);
-    expectApiException(
-      await failureOf(link.api.ApiService.sync('1.4.2')),
-      'Perangkat belum terhubung',
-    );
+    expectApiException(await failureOf(link.api.sync('1.4.2')), 'Perangkat belum terhubung');
     expect(link.server.requests).toEqual([]);
   });
 
@@ -1033,7 +1023,7 @@ describe('the device token at rest', () => {
     keyStoreItems().clear();
 
     await pairWith('tok-baru');
-    expect(await link.api.ApiService.deviceToken()).toBe('tok-baru');
+    expect(await link.api.deviceToken()).toBe('tok-baru');
   });
 });
 
@@ -1080,7 +1070,7 @@ describe('a new pairing that fails keeps the pairing that worked', () => {
         undo();
       }
 
-      const here = await link.api.ApiService.deviceToken();
+      const here = await link.api.deviceToken();
       expect(await freshStartToken()).toBe(here);
       // Either the old pairing stands, or the new token was stored and opens.
       expect(['tok-lama', 'tok-baru']).toContain(here);

@@ -10,7 +10,7 @@ import {
 } from '../platform/method_channel';
 import { checkProperty } from '../../test/fc_settings';
 import { assembleAgent } from './agent';
-import { type DeviceBridge, HostAnswerTypeError } from './native_bridge';
+import { type DeviceBridge, HostAnswerTypeError } from './device_bridge';
 
 /** The agent's bridge over the host of the current case. */
 let bridge: DeviceBridge;

@@ -9,8 +9,8 @@ import {
   hasOnlyFiniteNumbers,
   HostAnswerTypeError,
   HostNoAnswerError,
-  NativeBridge,
-} from './native_bridge';
+} from './device_bridge';
+import { NativeBridge } from './native_bridge';
 
 const channelName = 'id.tovek.wenora/device';
 
