@@ -1,14 +1,27 @@
-// The floor of the bundle and of the cold start: the least that shows the app's first
-// screen with the same toolkit. Behind an asynchronous start gate (one read of the
-// preference store, as the app's gate asks whether a token is stored), the pairing
-// layout: safe area, scroll view, the texts, an outlined field and a contained button.
-// No theme of our own, no services, no navigation, no state beyond the field's text.
+// The floor of the bundle and of the starts: the least that shows the app's first
+// screen with the same toolkit. The background task is defined first, as every agent
+// must; the gate's one read of the preference store starts before the first render,
+// and its answer is kept, so a gate that mounts after it renders the layout at once
+// (the app's gate does the same). Then the pairing layout: safe area, scroll view, the
+// texts, an outlined field and a contained button. No theme of our own, no services,
+// no navigation, no state beyond the field's text.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text, TextInput } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { defineAgentTask, registerAgentTask } from './agent_task';
+
+defineAgentTask();
+
+let paired: boolean | null = null;
+const question = AsyncStorage.getItem('floor_token').then((token) => {
+  paired = token !== null;
+  if (paired) void registerAgentTask();
+  return paired;
+});
 
 function PairingLayout() {
   const [code, setCode] = useState('');
@@ -42,9 +55,9 @@ function PairingLayout() {
 }
 
 function Gate() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(paired !== null);
   useEffect(() => {
-    void AsyncStorage.getItem('floor_token').then(() => setReady(true));
+    void question.then(() => setReady(true));
   }, []);
   return ready ? <PairingLayout /> : <ActivityIndicator />;
 }
