@@ -8,30 +8,44 @@ import { build, type Plugin } from 'esbuild';
 import { join, resolve } from 'node:path';
 
 const here = __dirname;
-const standIns: Record<string, string> = {
-  '@react-native-async-storage/async-storage': join(here, 'stand_ins', 'async_storage.ts'),
-  expo: join(here, 'stand_ins', 'expo.ts'),
-  'expo-crypto': join(here, 'stand_ins', 'expo_crypto.ts'),
-  'expo-secure-store': join(here, 'stand_ins', 'secure_store.ts'),
-};
+
+export type EngineName = 'V8' | 'Hermes';
+
+// Node has a real AES-GCM of its own, native as the phone's is; the host Hermes has
+// none, so its stand-in keeps the cipher's shape only (stand_ins/expo_crypto.ts).
+function standInsFor(engine: EngineName): Record<string, string> {
+  return {
+    '@react-native-async-storage/async-storage': join(here, 'stand_ins', 'async_storage.ts'),
+    expo: join(here, 'stand_ins', 'expo.ts'),
+    'expo-crypto': join(
+      here,
+      'stand_ins',
+      engine === 'V8' ? 'expo_crypto_node.ts' : 'expo_crypto.ts',
+    ),
+    'expo-secure-store': join(here, 'stand_ins', 'secure_store.ts'),
+  };
+}
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-const standInPlugin: Plugin = {
-  name: 'wenora-stand-ins',
-  setup(b) {
-    const names = Object.keys(standIns).map(escaped).join('|');
-    b.onResolve({ filter: new RegExp(`^(${names})$`) }, (args) => ({ path: standIns[args.path]! }));
-    // Anything else of React Native on the sync path would need the phone itself.
-    b.onResolve({ filter: /^react-native$/ }, () => ({
-      errors: [{ text: 'the in-process cases reached react-native; give it a stand-in here' }],
-    }));
-  },
-};
-
-export type EngineName = 'V8' | 'Hermes';
+function standInPlugin(engine: EngineName): Plugin {
+  const standIns = standInsFor(engine);
+  return {
+    name: 'wenora-stand-ins',
+    setup(b) {
+      const names = Object.keys(standIns).map(escaped).join('|');
+      b.onResolve({ filter: new RegExp(`^(${names})$`) }, (args) => ({
+        path: standIns[args.path]!,
+      }));
+      // Anything else of React Native on the sync path would need the phone itself.
+      b.onResolve({ filter: /^react-native$/ }, () => ({
+        errors: [{ text: 'the in-process cases reached react-native; give it a stand-in here' }],
+      }));
+    },
+  };
+}
 
 /** The script for `engine`, as text; `entry` replaces the engine's own (one-off timings). */
 export async function bundleFor(engine: EngineName, entry?: string): Promise<string> {
@@ -59,7 +73,7 @@ export async function bundleFor(engine: EngineName, entry?: string): Promise<str
     // Hermes has no `process`: the build settings take their defaults, as in a phone build
     // made without them.
     define: hermes ? { 'process.env': '{}' } : {},
-    plugins: [standInPlugin],
+    plugins: [standInPlugin(engine)],
     logLevel: 'silent',
     legalComments: 'none',
   });

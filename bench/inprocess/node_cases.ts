@@ -7,17 +7,18 @@ import type { LoopbackServer } from './loopback_server';
 import { minimalSyncBody } from '../workload';
 import type { CaseResult } from './results';
 import type { EngineClock, RoundPlan } from './rounds';
-import { type Phone, agentOver, appVersion, floorSync, host, rekeying, timedCase } from './suite';
+import { type Phone, agentOver, appVersion, floorSync, host, phone, rekeying } from './cases';
+import { phoneKinds, timedCase } from './suite';
 
 async function loopbackCase(
   server: LoopbackServer,
-  phone: Phone,
+  p: Phone,
   clock: EngineClock,
   plan: RoundPlan,
   selfCheck: boolean,
 ): Promise<CaseResult> {
-  server.replyText = phone.replyText;
-  host.use(phone.workload);
+  server.replyText = p.replyText;
+  host.use(p.workload);
   // The app takes the platform's own client (here Node's fetch); the floor posts
   // through the same fetch and its connection pool.
   const app = agentOver(host, undefined, server.baseUrl);
@@ -37,10 +38,10 @@ async function loopbackCase(
   return timedCase(
     {
       figure: 'sync over loopback',
-      size: phone.workload.label,
+      size: p.workload.label,
       ours: () => app.api.sync(appVersion),
       floor,
-      slowdown: rekeying(phone),
+      slowdown: rekeying(p),
     },
     clock,
     plan,
@@ -50,11 +51,11 @@ async function loopbackCase(
 
 const memoryReadings = 5;
 
-async function memoryCase(phone: Phone): Promise<CaseResult> {
+async function memoryCase(p: Phone): Promise<CaseResult> {
   const probe = new HeapProbe(exposeGc());
   const server = new MemoryServer({ onExchange: () => probe.sample('HTTP exchange') });
-  server.replyWith(phone.replyText);
-  const w = phone.workload;
+  server.replyWith(p.replyText);
+  const w = p.workload;
   const body = new TextEncoder().encode(
     JSON.stringify(minimalSyncBody(appVersion, w.installedApps, w.usage)),
   ).length;
@@ -86,16 +87,14 @@ async function memoryCase(phone: Phone): Promise<CaseResult> {
 
 export async function runNodeCases(
   server: LoopbackServer,
-  phones: readonly Phone[],
   clock: EngineClock,
   plans: Record<'realistic' | 'heavy', RoundPlan>,
   selfCheck: boolean,
 ): Promise<CaseResult[]> {
   const cases: CaseResult[] = [];
-  for (const phone of phones) {
-    const plan = plans[phone.plan as 'realistic' | 'heavy'];
-    cases.push(await loopbackCase(server, phone, clock, plan, selfCheck));
+  for (const kind of phoneKinds) {
+    cases.push(await loopbackCase(server, phone(kind), clock, plans[kind], selfCheck));
   }
-  if (!selfCheck) cases.push(await memoryCase(phones[1]!));
+  if (!selfCheck) cases.push(await memoryCase(phone('heavy')));
   return cases;
 }

@@ -17,10 +17,10 @@ async function main(): Promise<void> {
   const clock: EngineClock = { now: () => performance.now(), collect: gc };
   const server = await LoopbackServer.start();
   try {
-    const { phones, runSuite } = await import('./suite');
+    const { runSuite } = await import('./suite');
     const { runNodeCases } = await import('./node_cases');
     const cases = await runSuite(clock, config);
-    cases.push(...(await runNodeCases(server, phones(), clock, config.loopback, config.selfCheck)));
+    cases.push(...(await runNodeCases(server, clock, config.loopback, config.selfCheck)));
     process.stdout.write(`${reportMark}${JSON.stringify({ engine: 'V8', cases })}\n`);
   } finally {
     await server.stop();

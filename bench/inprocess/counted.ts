@@ -1,0 +1,157 @@
+// The counted in-process rows: each row's operations on each engine, counted in
+// instructions under valgrind (bench/counts/cachegrind.ts), in processes that run side
+// by side (a count does not depend on what else runs). Per row and engine: the base
+// process, one that repeats ours and one that repeats the floor; with a part, one
+// more; in the self-check, one that repeats the slowdown's work and one that repeats a
+// copy of ours slowed by it.
+import { writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { countInstructions, type CountedRun } from '../counts/cachegrind';
+import type { Engine } from '../rows';
+import { type EngineName, bundleFor } from './build';
+import {
+  type CountConfig,
+  type CountReport,
+  type CountTask,
+  countedRows,
+  type CountedRowPlan,
+  perRepetition,
+  readCountReport,
+} from './counted_plan';
+import { hermesPath } from './hermes_cli';
+
+const projectRoot = resolve(__dirname, '..', '..');
+
+/** One row's counts per operation, in instructions. */
+export interface CountedFigures {
+  plan: CountedRowPlan;
+  engine: Engine;
+  size: string;
+  ours: number;
+  floor: number;
+  /** The part's own count, where the row has one. */
+  part?: number;
+  /** The self-check's copy of ours, slowed, and the work put into it per operation. */
+  slowed?: number;
+  injected?: number;
+  bytes?: CountReport['bytes'];
+}
+
+type Counter = (config: CountConfig) => Promise<{ run: CountedRun; report: CountReport }>;
+
+async function counterFor(engine: EngineName, work: string): Promise<Counter> {
+  const script = await bundleFor(
+    engine,
+    join(__dirname, engine === 'V8' ? 'count_node_entry.ts' : 'count_hermes_entry.ts'),
+  );
+  let serial = 0;
+  if (engine === 'V8') {
+    const file = join(work, 'count-v8.js');
+    writeFileSync(file, script);
+    return async (config) => {
+      // No compiler or collector threads and no timing-driven choices: the same
+      // instructions run after run (2.6 % apart between runs without them here).
+      const run = await countInstructions(
+        process.execPath,
+        ['--single-threaded', '--predictable', '--expose-gc', file, JSON.stringify(config)],
+        { cwd: projectRoot, what: `the V8 count of ${config.row} (${config.task})` },
+      );
+      return { run, report: readCountReport(run.stdout) };
+    };
+  }
+  return async (config) => {
+    // Hermes reads no arguments: the configuration is the script's first line.
+    const file = join(work, `count-hermes-${serial++}.js`);
+    writeFileSync(file, `globalThis.__benchConfig = ${JSON.stringify(config)};\n${script}`);
+    const run = await countInstructions(hermesPath(), ['-O', '-w', '-Xmicrotask-queue', file], {
+      cwd: projectRoot,
+      what: `the Hermes count of ${config.row} (${config.task})`,
+    });
+    return { run, report: readCountReport(run.stdout) };
+  };
+}
+
+/** The self-check's slowdown, as a share of ours: five times the gate's tolerance. */
+export const aimedCountedSlowdown = 0.05;
+
+export interface CountOptions {
+  selfCheck: boolean;
+  work: string;
+  /** Processes side by side. */
+  width: number;
+  run: <T>(jobs: readonly (() => Promise<T>)[]) => Promise<T[]>;
+}
+
+/** Every counted row of the chosen engines, with the self-check's slowed copy if asked. */
+export async function measureCounted(
+  engines: readonly EngineName[],
+  options: CountOptions,
+): Promise<CountedFigures[]> {
+  const counters = new Map<EngineName, Counter>();
+  for (const engine of engines) counters.set(engine, await counterFor(engine, options.work));
+  const cells = countedRows.flatMap((plan) =>
+    plan.engines.filter((e) => engines.includes(e)).map((engine) => ({ plan, engine })),
+  );
+  const tasksOf = (plan: CountedRowPlan): CountTask[] => [
+    'none',
+    'ours',
+    'floor',
+    ...(plan.part !== undefined ? (['part'] as const) : []),
+    ...(options.selfCheck ? (['work'] as const) : []),
+  ];
+  const configOf = (plan: CountedRowPlan, engine: EngineName, task: CountTask, units?: number) => ({
+    row: plan.row,
+    task,
+    iterations: plan.iterations[engine]!,
+    warmups: plan.warmups[engine]!,
+    selfCheck: options.selfCheck,
+    ...(units === undefined ? {} : { units }),
+  });
+  const jobs = cells.flatMap(({ plan, engine }) =>
+    tasksOf(plan).map((task) => () => counters.get(engine)!(configOf(plan, engine, task))),
+  );
+  const results = await options.run(jobs);
+  let at = 0;
+  const figures = cells.map(({ plan, engine }) => {
+    const got = new Map<CountTask, { run: CountedRun; report: CountReport }>();
+    for (const task of tasksOf(plan)) got.set(task, results[at++]!);
+    const base = got.get('none')!.run.instructions;
+    const n = plan.iterations[engine]!;
+    const count = (task: CountTask) => perRepetition(got.get(task)!.run.instructions, base, n);
+    const figure: CountedFigures & { base: number; probe: number; perUnit?: number } = {
+      plan,
+      engine,
+      size: got.get('ours')!.report.size,
+      ours: count('ours'),
+      floor: count('floor'),
+      base,
+      probe: got.get('ours')!.report.probe,
+      ...(plan.part !== undefined ? { part: count('part') } : {}),
+      ...(got.get('ours')!.report.bytes ? { bytes: got.get('ours')!.report.bytes } : {}),
+    };
+    if (options.selfCheck) figure.perUnit = count('work') / figure.probe;
+    return figure;
+  });
+  if (!options.selfCheck) return figures;
+  // The slowed copy: ours with the work that adds the aimed share of ours' count.
+  const slowedJobs = figures.map((f) => {
+    const units = Math.max(1, Math.round((aimedCountedSlowdown * f.ours) / f.perUnit!));
+    return async () => {
+      const { run } = await counters.get(f.engine as EngineName)!(
+        configOf(f.plan, f.engine as EngineName, 'slowed', units),
+      );
+      return { units, instructions: run.instructions };
+    };
+  });
+  const slowed = await options.run(slowedJobs);
+  return figures.map((f, i) => ({
+    ...f,
+    slowed: perRepetition(
+      slowed[i]!.instructions,
+      f.base,
+      f.plan.iterations[f.engine as EngineName]!,
+    ),
+    injected: slowed[i]!.units * f.perUnit!,
+  }));
+}
