@@ -99,7 +99,7 @@ function androidFiles(outDir: string, extension: string): string[] {
   return files.map((f) => join(dir, f));
 }
 
-function phoneScriptFiles(outDir: string): string[] {
+export function phoneScriptFiles(outDir: string): string[] {
   return androidFiles(outDir, '.js');
 }
 
