@@ -1,8 +1,10 @@
 // What a phone's device host hands the agent in one sync, and what the server sends
 // back, generated from a fixed seed so every run measures the same bytes. The records
 // carry the keys a real host adds beyond those the agent sends (version codes, install
-// and last-use times, launch counts), and a few app names outside Latin-1, as real
-// phones have them.
+// and last-use times, launch counts), a few app names outside Latin-1, package names
+// with digits in them (net.one97.paytm), and a few values of other types than most
+// (no app name, a version name given as a number, a fractional duration), as real
+// phones have them: the agent's checks take their other paths too.
 import { seededRandom } from '../dev/seeded_random';
 
 /**
@@ -84,6 +86,11 @@ const makers = [
   'nusantaragames',
   'anakcerdas',
   'belajarseru',
+  // Makers whose name ends in digits, as Paytm's one97 and many game studios do.
+  'one97',
+  'mi3',
+  'top10',
+  'studio7',
 ];
 const products = [
   'kamus',
@@ -116,6 +123,8 @@ const products = [
   'game',
   'legends',
   'simulator',
+  'game2',
+  'v5',
 ];
 
 const nameWords = [
@@ -242,6 +251,19 @@ function usedApps(random: () => number, apps: readonly HostEntry[], size: PhoneS
   return out;
 }
 
+/**
+ * A few values of the types a host may give besides the usual (a missing or null app
+ * name, a version name as a number, no system flag): each is sendable, so the sync
+ * carries it, and each takes another path through the agent's checks than a text.
+ */
+function unusualValues(random: () => number, app: HostEntry): void {
+  const roll = random();
+  if (roll < 0.01) delete app['appName'];
+  else if (roll < 0.02) app['appName'] = null;
+  else if (roll < 0.03) app['versionName'] = Math.floor(random() * 100);
+  else if (roll < 0.04) delete app['isSystem'];
+}
+
 /** The host's answers for one phone of `size`, and the package names it has. */
 export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
   const random = seededRandom(seed);
@@ -255,7 +277,7 @@ export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
     } while (taken.has(packageName));
     taken.add(packageName);
     const installed = today - Math.floor(random() * 900) * dayMs - Math.floor(random() * dayMs);
-    installedApps.push({
+    const app: HostEntry = {
       packageName,
       appName: appName(random),
       versionName: versionName(random),
@@ -265,22 +287,27 @@ export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
       lastUpdateTime: installed + Math.floor(random() * 60) * dayMs,
       enabled: random() < 0.97,
       category: pick(random, categories),
-    });
+    };
+    unusualValues(random, app);
+    installedApps.push(app);
   }
   const usage: HostEntry[] = [];
   usedApps(random, installedApps, size).forEach((apps, d) => {
     const day = today - (days - 1 - d) * dayMs;
     for (const app of apps) {
       const seconds = Math.floor(random() ** 3 * 4 * 3600);
-      usage.push({
+      const record: HostEntry = {
         packageName: app['packageName'] as string,
-        appName: app['appName'] as string,
-        seconds,
+        appName: app['appName'] ?? null,
+        // A few hosts report a fraction of a second.
+        seconds: random() < 0.02 ? seconds + 0.5 : seconds,
         date: isoDate(day),
         lastTimeUsed: day + Math.floor(random() * dayMs),
         launchCount: Math.floor(random() * 40),
         totalTimeVisible: seconds * 1000 + Math.floor(random() * 1000),
-      });
+      };
+      if (record['appName'] === null && random() < 0.5) delete record['appName'];
+      usage.push(record);
     }
   });
   return {
