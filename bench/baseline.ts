@@ -4,8 +4,15 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type BenchRow, rowKey } from './rows';
-import { type BaselineFigure, compareBytes, compareWithBaseline, floorDrift } from './stats';
+import { type BenchRow, gates, rowKey } from './rows';
+import {
+  type BaselineFigure,
+  compareBytes,
+  compareCounted,
+  compareWithBaseline,
+  countedFloorDrift,
+  floorMove,
+} from './stats';
 
 export const baselineFile = join(__dirname, 'baseline.json');
 
@@ -21,12 +28,16 @@ const optionalCounts = ['ours', 'floor', 'floorRatio', 'floorSpread'] as const;
 function isFigure(value: unknown): value is BaselineFigure {
   if (typeof value !== 'object' || value === null) return false;
   const figure = value as Record<string, unknown>;
-  const { ratio, spread } = figure;
+  const { ratio, spread, unit } = figure;
   return (
     typeof ratio === 'number' &&
     Number.isFinite(ratio) &&
     typeof spread === 'number' &&
     spread >= 0 &&
+    (unit === undefined || unit === 'instructions') &&
+    // A counted row is judged by its ratio and watched by its floor: both must be there.
+    (unit === undefined ||
+      (ratio > 0 && typeof figure['floor'] === 'number' && figure['floor'] > 0)) &&
     optionalCounts.every(
       (name) =>
         figure[name] === undefined ||
@@ -70,25 +81,42 @@ export function readBaseline(file = baselineFile): Baseline | null {
   return existsSync(file) ? parseBaseline(readFileSync(file, 'utf8')) : null;
 }
 
-/** The rows with their comparison to the baseline filled in. */
-export function compareRows(rows: readonly BenchRow[], baseline: Baseline | null): BenchRow[] {
-  return rows.map((r) => {
-    const kept = baseline?.rows[rowKey(r)];
-    const byBytes =
-      r.tolerance !== undefined && kept?.ours !== undefined && kept.floor !== undefined;
+/**
+ * One row compared with what the baseline keeps of it: a counted row by its ratio's
+ * relative change (and its floor's own count watched for drift), a byte row by its
+ * bytes over the floor, a timed row by its ratio against the larger spread.
+ */
+export function compareRow(r: BenchRow, kept: BaselineFigure | undefined): BenchRow {
+  if (r.unit === 'instructions') {
+    // A baseline entry of another kind (a timed figure of the same name) is no baseline.
+    const counted = kept?.unit === 'instructions' ? kept : undefined;
     return {
       ...r,
-      baseline: byBytes
-        ? compareBytes(r, { ours: kept.ours!, floor: kept.floor! }, r.tolerance!)
-        : compareWithBaseline({ ratio: r.ratio, spread: r.spread }, kept),
-      ...(r.floorReference ? { floorDrift: floorDrift(r.floorReference, kept) } : {}),
+      baseline: compareCounted(r, counted),
+      floorDrift: countedFloorDrift(r.floor, counted),
     };
-  });
+  }
+  const byBytes = r.tolerance !== undefined && kept?.ours !== undefined && kept.floor !== undefined;
+  return {
+    ...r,
+    baseline: byBytes
+      ? compareBytes(r, { ours: kept.ours!, floor: kept.floor! }, r.tolerance!)
+      : compareWithBaseline({ ratio: r.ratio, spread: r.spread }, kept),
+    ...(r.floorReference ? { floorDrift: floorMove(r.floorReference, kept) } : {}),
+  };
 }
 
-/** Whether the row fails the run: worse than the baseline, for a row with a goal. */
+/** The rows with their comparison to the baseline filled in. */
+export function compareRows(rows: readonly BenchRow[], baseline: Baseline | null): BenchRow[] {
+  return rows.map((r) => compareRow(r, baseline?.rows[rowKey(r)]));
+}
+
+/**
+ * Whether the row fails the run: worse than the baseline, for a row that gates (a
+ * counted row, or a byte row with a goal); a wall-clock row is a report.
+ */
 export function failsRun(r: BenchRow): boolean {
-  return r.goal.kind !== 'report' && r.baseline?.verdict === 'regressed';
+  return gates(r) && r.baseline?.verdict === 'regressed';
 }
 
 /** The baseline with this run's rows put in; rows not measured now stay as they were. */
@@ -105,6 +133,9 @@ export function mergedBaseline(
       ratio: r.ratio,
       spread: r.spread,
       ...(r.unit === 'bytes' ? { ours: r.ours, floor: r.floor } : {}),
+      ...(r.unit === 'instructions'
+        ? { ours: r.ours, floor: r.floor, unit: 'instructions' as const }
+        : {}),
       ...(r.floorReference
         ? { floorRatio: r.floorReference.median, floorSpread: r.floorReference.iqr }
         : {}),

@@ -1,15 +1,21 @@
 // One row of the benchmark table, and how its goal is judged. Every part of the run
-// (the in-process engines, the bundle, the cold start) produces rows of this shape;
-// the runner prints them as one table and writes them to bench/results.json.
+// (the counted engines, the timed ones, the bundles, the starts) produces rows of this
+// shape; the runner prints them as one table and writes them to bench/results.json.
 import {
   type ByteTolerance,
   type Comparison,
   type FloorDrift,
   type Spread,
-  smallestDetectable,
+  countTolerance,
+  smallestCalled,
 } from './stats';
 
-export type Unit = 'ms' | 'bytes';
+/**
+ * - instructions: counted under valgrind, per operation; the gate
+ * - ms: wall-clock time, per operation or start; a report
+ * - bytes: a count of bytes (bundles, bytes sent) or a heap reading
+ */
+export type Unit = 'instructions' | 'ms' | 'bytes';
 
 /** Where a row was measured: an in-process engine, the browser, or the build. */
 export type Engine = 'V8' | 'Hermes' | 'Chromium' | 'build';
@@ -56,6 +62,16 @@ export interface BenchRow {
   baseline?: Comparison;
   /** The floor's move against the reference since the baseline; null without one. */
   floorDrift?: FloorDrift | null;
+}
+
+/** Each engine's row of a case right after the first engine's, in the first engine's order. */
+export function sideBySide<T extends { size: string; engine: Engine; figure?: string }>(
+  items: readonly T[],
+): T[] {
+  const key = (item: T) => `${item.figure ?? ''}|${item.size}`;
+  const order = new Map<string, number>();
+  for (const item of items) if (!order.has(key(item))) order.set(key(item), order.size);
+  return [...items].sort((a, b) => order.get(key(a))! - order.get(key(b))!);
 }
 
 export function rowKey(r: Pick<BenchRow, 'figure' | 'size' | 'engine'>): string {
@@ -114,6 +130,12 @@ export function goalText(goal: Goal): string {
 }
 
 export function amount(value: number, unit: Unit): string {
+  if (unit === 'instructions') {
+    const size = Math.abs(value);
+    if (size >= 1e6) return `${(value / 1e6).toFixed(size >= 1e8 ? 1 : 2)} M`;
+    if (size >= 1e4) return `${(value / 1e3).toFixed(1)} k`;
+    return `${Math.round(value)}`;
+  }
   if (unit === 'ms') {
     if (value < 0.1) return `${(value * 1000).toFixed(1)} us`;
     return value < 10 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`;
@@ -130,7 +152,44 @@ function verdict(r: BenchRow): string {
 }
 
 function percent(share: number): string {
-  return `${(share * 100).toFixed(share < 0.1 ? 1 : 0)}%`;
+  return `${(share * 100).toFixed(Math.abs(share) < 0.1 ? 1 : 0)} %`;
+}
+
+function signed(share: number, digits: number): string {
+  return `${share >= 0 ? '+' : ''}${(share * 100).toFixed(digits)} %`;
+}
+
+/**
+ * Whether a row can fail a run: a counted row always (beyond the tolerance), a byte
+ * row with a goal (beyond its tolerance); a wall-clock row never, and no row without a
+ * goal but a counted one.
+ */
+export function gates(r: Pick<BenchRow, 'unit' | 'goal'>): boolean {
+  if (r.unit === 'instructions') return true;
+  return r.unit === 'bytes' && r.goal.kind !== 'report';
+}
+
+function toleranceText(t: ByteTolerance): string {
+  if ('bytes' in t) return t.bytes === 0 ? 'any byte more' : `> +${t.bytes} B`;
+  return `> +${percent(t.share)}`;
+}
+
+/**
+ * The `detects` column: exactly what fails a run. A counted row fails when its ratio
+ * grew beyond the tolerance; a byte row with a goal when what it carries over its
+ * floor grew beyond its tolerance; a wall-clock row never (it is a report), and it
+ * says what its verdict would call: a change of our own cost beyond the larger spread.
+ */
+export function detectsText(r: BenchRow): string {
+  if (r.unit === 'instructions') return `> +${percent(countTolerance)}`;
+  if (r.unit === 'bytes') return gates(r) && r.tolerance ? toleranceText(r.tolerance) : 'report';
+  // Compared with a baseline, its threshold is already the larger of the two spreads.
+  const kept = r.baseline !== undefined && r.baseline.verdict !== 'new' ? r.baseline : undefined;
+  const share = smallestCalled(
+    { ratio: r.ratio, spread: r.spread },
+    kept && { ratio: r.ratio, spread: kept.threshold },
+  );
+  return `report, ±${percent(share)}`;
 }
 
 function baselineText(r: BenchRow): string {
@@ -140,20 +199,28 @@ function baselineText(r: BenchRow): string {
   const sign = b.change >= 0 ? '+' : '';
   const change = b.inBytes
     ? `${sign}${Math.round(b.change)} B`
-    : `${sign}${b.change.toFixed(b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2)}`;
+    : b.inShare
+      ? signed(b.change, 2)
+      : `${sign}${b.change.toFixed(b.change !== 0 && Math.abs(b.change) < 0.01 ? 4 : 2)}`;
   if (b.verdict === 'same') return `${change} same`;
-  if (r.goal.kind === 'report') return `${change} ${b.verdict === 'regressed' ? 'more' : 'less'}`;
+  if (!gates(r)) return `${change} ${b.verdict === 'regressed' ? 'more' : 'less'}`;
   return `${change} ${b.verdict === 'regressed' ? 'WORSE' : 'better'}`;
 }
 
-/** The row's floor against the reference, and its drift since the baseline. */
+/**
+ * A counted row's floor against the baseline's floor (DRIFTED beyond the tolerance,
+ * either way); a timed row's floor against the reference workload and its move.
+ */
 function floorText(r: BenchRow): string {
+  const d = r.floorDrift;
+  if (r.unit === 'instructions') {
+    if (d === undefined || d === null) return '';
+    return `${signed(d.share, 2)}${d.drifted ? ' DRIFTED' : ''}`;
+  }
   if (r.floorReference === undefined) return '';
   const now = `${r.floorReference.median.toFixed(2)}x`;
-  const d = r.floorDrift;
   if (d === undefined || d === null) return now;
-  const change = `${d.share >= 0 ? '+' : ''}${(d.share * 100).toFixed(0)} %`;
-  return `${now} ${change}${d.drifted ? ' DRIFTED' : ''}`;
+  return `${now} ${signed(d.share, 0)}`;
 }
 
 /** The rows as one plain-text table. */
@@ -170,7 +237,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     'goal',
     'within',
     'vs baseline',
-    'floor/ref',
+    'floor',
   ];
   const body = rows.map((r) => [
     r.figure,
@@ -180,9 +247,9 @@ export function formatTable(rows: readonly BenchRow[]): string {
     amount(r.floor, r.unit),
     r.engine === 'build'
       ? `${r.ratio.toFixed(2)}x (+${amount(r.ours - r.floor, 'bytes')})`
-      : `${r.ratio.toFixed(2)}x`,
+      : `${r.ratio.toFixed(r.unit === 'instructions' ? 3 : 2)}x`,
     r.spread === 0 ? '-' : `${r.spread.toFixed(3)}`,
-    r.spread === 0 ? 'any' : percent(smallestDetectable(r)),
+    detectsText(r),
     goalText(r.goal),
     verdict(r),
     baselineText(r),

@@ -1,11 +1,15 @@
-// `npm run bench`: every figure against its floor, measured side by side in one run,
-// as one table, compared with bench/baseline.json and written to bench/results.json.
-// Starts and stops all it needs: the in-process engines (Node's V8 and the host
-// Hermes), web and Android exports of the app and of bench/floor/, static servers and
-// Chromium.
+// `npm run bench`: every figure against its floor, measured in one run, as one table,
+// compared with bench/baseline.json and written to bench/results.json. The gate is
+// counted: the in-process rows and the phone's start in instructions under valgrind,
+// which do not move with the machine's load, and the byte counts; the wall-clock rows
+// are a report. Starts and stops all it needs: the engines (Node's V8 and the host
+// Hermes) under valgrind and timed, web and Android exports of the app and of
+// bench/floor/, static servers and Chromium.
 //   --only=v8,hermes,bundle,phone,start   only the named parts (while working on one)
-//   --self-check                    slow each timed row by 20 % on purpose and show the bench sees it
-//   --save-baseline                 keep this run's ratios as the baseline
+//   --self-check                    slow each counted row by 5 % on purpose and show the
+//                                   gate calls it worse than the committed baseline
+//                                   (the wall-clock rows by 20 %, as a report)
+//   --save-baseline                 keep this run's figures as the baseline
 //   --tree-shaking, --no-tree-shaking   export app and floor with or without Expo's tree
 //                                   shaking; by default as the product builds (.env)
 import { execFileSync } from 'node:child_process';
@@ -30,15 +34,17 @@ import {
   phoneCpuSlowdown,
   referencePage,
 } from './cold_start';
+import { assertValgrind } from './counts/cachegrind';
 import {
-  type InProcessResult,
-  type SelfCheck,
-  judgeSelfCheck,
-  measureInProcess,
-} from './inprocess/engines';
+  type CountedCheckRow,
+  type CountedResult,
+  countInProcess,
+  countPhoneStart,
+} from './counted_rows';
+import { type SelfCheck, judgeSelfCheck, measureTimed } from './inprocess/engines';
 import { aimedSlowdown } from './inprocess/results';
-import { type BenchRow, countedRow, formatTable, measuredRow } from './rows';
-import { median, pairedRoundRatios, spreadOf } from './stats';
+import { type BenchRow, countedRow, formatTable, measuredRow, rowKey } from './rows';
+import { countTolerance, median, pairedRoundRatios, spreadOf } from './stats';
 import {
   bytecodeSize,
   exportAndroid,
@@ -48,6 +54,7 @@ import {
   projectRoot,
   type ExportSettings,
 } from './web_export';
+import type { Baseline } from './baseline';
 
 const parts = ['v8', 'hermes', 'bundle', 'phone', 'start'] as const;
 type Part = (typeof parts)[number];
@@ -140,10 +147,14 @@ function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSetting
   ];
 }
 
+/** The phone bundle's one budget: the app's extra code in minified JavaScript. */
+export const phoneBudget = { kind: 'over', maxBytes: 80 * kib } as const;
+
 /**
- * What the phone pays. The budget is 80 KB of minified JavaScript over the floor; the
- * phone's compiler writes the app's code as about twice that in bytecode, so the
- * bytecode row holds the same budget in its own unit.
+ * What the phone pays. The budget is stated once, in the unit it was set in: the app's
+ * extra code is at most 80 KB of minified JavaScript over the floor. The bytecode the
+ * phone downloads and maps is reported beside it, with what the compiler made of the
+ * extra JavaScript.
  */
 function phoneBundleRows(
   script: { ours: number; floor: number },
@@ -151,28 +162,39 @@ function phoneBundleRows(
   settings: ExportSettings,
 ): BenchRow[] {
   const shaken = settings.treeShaking ? ', tree-shaken' : '';
-  const forms = [
-    { form: 'minified JavaScript', counts: script, budget: 80 * kib },
-    { form: 'Hermes bytecode', counts: bytecode, budget: 160 * kib },
-  ];
-  return forms.map(({ form, counts, budget }) =>
+  const extraScript = script.ours - script.floor;
+  const extraBytecode = bytecode.ours - bytecode.floor;
+  return [
     countedRow({
       figure: 'phone bundle',
-      size: `Android export, ${form}${shaken}`,
+      size: `Android export, minified JavaScript${shaken}`,
       engine: 'build',
       unit: 'bytes',
-      ...counts,
-      goal: { kind: 'over', maxBytes: budget },
+      ...script,
+      goal: phoneBudget,
       tolerance: bundleTolerance,
     }),
-  );
+    countedRow({
+      figure: 'phone bundle',
+      size: `Android export, Hermes bytecode${shaken}`,
+      engine: 'build',
+      unit: 'bytes',
+      ...bytecode,
+      goal: { kind: 'report' },
+      tolerance: bundleTolerance,
+      note: `the app's extra bytecode is ${(extraBytecode / extraScript).toFixed(2)}x its extra minified JavaScript`,
+    }),
+  ];
 }
 
 type Difference = ReturnType<typeof bundleDifference>;
 
 interface Results {
   rows: BenchRow[];
+  /** The wall-clock rows' self-checks: a report. */
   selfChecks: SelfCheck[];
+  /** The counted rows' self-checks: they decide a self-check's exit code. */
+  countedChecks: CountedCheckRow[];
   /** Bytes per origin the app carries over the floor: the web's and the phone's export. */
   bundleDifference?: Difference;
   phoneDifference?: Difference;
@@ -198,13 +220,18 @@ async function exportBoth(settings: ExportSettings, work: string): Promise<Expor
   return out;
 }
 
-async function exportPhone(settings: ExportSettings, work: string): Promise<PhoneExports> {
+/** Both forms of the phone's export; the JavaScript alone for the start's self-check. */
+async function exportPhone(
+  settings: ExportSettings,
+  work: string,
+  forms: readonly boolean[],
+): Promise<PhoneExports> {
   const out: PhoneExports = {
     bytecode: { app: join(work, 'android-app'), floor: join(work, 'android-floor') },
     script: { app: join(work, 'android-app-js'), floor: join(work, 'android-floor-js') },
   };
   const shaking = settings.treeShaking ? ' (tree shaking)' : '';
-  for (const bytecode of [true, false]) {
+  for (const bytecode of forms) {
     const form = bytecode ? 'bytecode' : 'JavaScript';
     for (const project of ['app', 'floor'] as const) {
       await phase(`Android export of the ${project}, ${form}${shaking}`, () =>
@@ -241,6 +268,7 @@ async function measureStarts(
   out: Exports,
   work: string,
   into: Results,
+  baseline: Baseline | null,
 ): Promise<void> {
   const reference = join(work, 'reference');
   mkdirSync(reference, { recursive: true });
@@ -283,7 +311,14 @@ async function measureStarts(
         slowdown: pairedRoundRatios(slowedStarts, ours),
       };
       into.selfChecks.push(
-        judgeSelfCheck('cold start', size, 'Chromium', series, slowed.busyMs ?? 0),
+        judgeSelfCheck(
+          'cold start',
+          size,
+          'Chromium',
+          series,
+          slowed.busyMs ?? 0,
+          baseline?.rows[rowKey({ figure: 'cold start', size, engine: 'Chromium' })],
+        ),
       );
       continue;
     }
@@ -313,21 +348,33 @@ async function measureStarts(
   }
 }
 
-async function measure(options: Options, work: string): Promise<Results> {
-  const results: Results = { rows: [], selfChecks: [] };
+function addCounted(into: Results, counted: CountedResult): void {
+  into.rows.push(...counted.rows);
+  into.countedChecks.push(...counted.checks);
+}
+
+async function measure(
+  options: Options,
+  work: string,
+  baseline: Baseline | null,
+): Promise<Results> {
+  const results: Results = { rows: [], selfChecks: [], countedChecks: [] };
   const settings: ExportSettings = { treeShaking: options.treeShaking };
   const bundle = options.parts.has('bundle') && !options.selfCheck;
   const start = options.parts.has('start');
-  const phone = options.parts.has('phone') && !options.selfCheck;
+  const phone = options.parts.has('phone');
   const web = bundle || start ? await exportBoth(settings, work) : null;
-  const android = phone ? await exportPhone(settings, work) : null;
+  // The self-check needs the phone's JavaScript for its start, not the bundles' sizes.
+  const android = phone
+    ? await exportPhone(settings, work, options.selfCheck ? [false] : [true, false])
+    : null;
   if (web !== null && bundle) {
     const app = measureBundle(web.app);
     const floor = measureBundle(web.floor);
     results.rows.push(...bundleRows(app, floor, settings));
     results.bundleDifference = bundleDifference(app, floor);
   }
-  if (android !== null) {
+  if (android !== null && !options.selfCheck) {
     const app = measureBundle(android.script.app);
     const floor = measureBundle(android.script.floor);
     results.rows.push(
@@ -339,20 +386,51 @@ async function measure(options: Options, work: string): Promise<Results> {
     );
     results.phoneDifference = bundleDifference(app, floor);
   }
+  // Counted first, while nothing is timed: their processes run side by side.
   const engines = (['V8', 'Hermes'] as const).filter((e) =>
     options.parts.has(e === 'V8' ? 'v8' : 'hermes'),
   );
+  const slowing = options.selfCheck ? ', and slowed by 5 %' : '';
   if (engines.length > 0) {
-    const inProcess: InProcessResult = await phase(
-      options.selfCheck
-        ? 'Self-check: each timed row as it is and slowed by 20 %, in process'
-        : 'In-process figures',
-      () => measureInProcess(engines, options.selfCheck, work, say),
+    addCounted(
+      results,
+      await phase(`Counted in-process rows (${engines.join(', ')}) under valgrind${slowing}`, () =>
+        countInProcess(engines, options.selfCheck, work, baseline),
+      ),
     );
-    results.rows.push(...inProcess.rows);
-    results.selfChecks.push(...inProcess.selfChecks);
   }
-  if (web !== null && start) await measureStarts(options, settings, web, work, results);
+  if (android !== null) {
+    const shaken = settings.treeShaking ? ', tree-shaken' : '';
+    addCounted(
+      results,
+      await phase(`The phone's start on Hermes under valgrind${slowing}`, () =>
+        countPhoneStart(
+          android.script,
+          options.selfCheck,
+          work,
+          baseline,
+          `pairing screen, Android export${shaken}`,
+        ),
+      ),
+    );
+  }
+  if (options.parts.has('v8')) {
+    const timed = await phase(
+      options.selfCheck
+        ? 'Self-check of the wall-clock rows: each as it is and slowed by 20 %, on V8'
+        : 'Wall-clock rows on V8',
+      () =>
+        measureTimed(
+          options.selfCheck,
+          work,
+          say,
+          (figure, size) => baseline?.rows[rowKey({ figure, size, engine: 'V8' })],
+        ),
+    );
+    results.rows.push(...timed.rows);
+    results.selfChecks.push(...timed.selfChecks);
+  }
+  if (web !== null && start) await measureStarts(options, settings, web, work, results, baseline);
   return results;
 }
 
@@ -367,8 +445,55 @@ function printDifference(difference: Difference | undefined, target: string): vo
   }
 }
 
+function printTable(header: string[], body: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((l) => l[i]!.length)));
+  for (const line of [header, widths.map((w) => '-'.repeat(w)), ...body]) {
+    console.log(
+      line
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    );
+  }
+}
+
+function signedPercent(share: number): string {
+  return `${share >= 0 ? '+' : ''}${(share * 100).toFixed(2)} %`;
+}
+
+function printCountedChecks(checks: readonly CountedCheckRow[]): void {
+  console.log(
+    '\nSelf-check of the gate: each counted row with 5 % of its own instructions added, against the committed baseline\n',
+  );
+  const header = [
+    'figure',
+    'size',
+    'engine',
+    'ratio',
+    'as it is',
+    'slowed',
+    'vs baseline',
+    'added',
+    'passed',
+  ];
+  const body = checks.map((c) => [
+    c.figure,
+    c.size,
+    c.engine,
+    `${c.ratio.toFixed(3)}x`,
+    c.asIs.verdict === 'new' ? 'new' : `${signedPercent(c.asIs.change)} ${c.asIs.verdict}`,
+    `${c.slowedRatio.toFixed(3)}x`,
+    c.slowed.verdict === 'new' ? 'new' : `${signedPercent(c.slowed.change)} ${c.slowed.verdict}`,
+    `${(c.slowdown * 100).toFixed(2)} %`,
+    c.passed ? 'yes' : `NO: ${c.why}`,
+  ]);
+  printTable(header, body);
+}
+
 function printSelfChecks(checks: readonly SelfCheck[]): void {
-  console.log('\nSelf-check: each timed row slowed by 20 % of its own measured time\n');
+  console.log(
+    '\nSelf-check of the wall-clock rows (a report): each slowed by 20 % of its own measured time\n',
+  );
   const header = [
     'figure',
     'size',
@@ -391,16 +516,21 @@ function printSelfChecks(checks: readonly SelfCheck[]): void {
     `${(c.slowdown * 100).toFixed(1)} % (${c.injectedMs.toFixed(3)} ms)`,
     c.passed ? 'yes' : `NO: ${c.why}`,
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...body.map((l) => l[i]!.length)));
-  for (const line of [header, widths.map((w) => '-'.repeat(w)), ...body]) {
-    console.log(
-      line
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
+  printTable(header, body);
 }
+
+const legend = [
+  '',
+  "The gate: a run fails (exit 1) when a counted row's ratio (instructions, under valgrind) grew",
+  `by more than ${(countTolerance * 100).toFixed(0)} % over the committed baseline, or a byte row with a goal beyond its tolerance`,
+  '(300 B for the bundles, 0.1 % for memory, any byte for the bytes sent). The wall-clock rows',
+  '(wall clock, cold start, loopback) are a report: WORSE or better beyond the larger spread of',
+  'the two runs, and never fail a run. detects: exactly what fails a run for the row (for a',
+  "report, the change of our own cost its verdict calls). floor: a counted floor's instructions",
+  "against the baseline's floor (DRIFTED beyond the tolerance, either way); a timed floor against",
+  "the fixed reference workload, and its move. Hermes is the npm package's 0.12, older than the",
+  "phone's: its figures are indicative.",
+];
 
 function machine(): string {
   return `${cpus().length} x ${cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version}, ${process.platform} ${process.arch}`;
@@ -429,42 +559,37 @@ async function main(): Promise<number> {
     cleanUp();
     process.exit(130);
   });
-  const baseline = options.selfCheck ? null : readBaseline();
+  // The self-check judges its slowed copies against the committed baseline too.
+  const baseline = readBaseline();
+  if (options.parts.has('v8') || options.parts.has('hermes') || options.parts.has('phone')) {
+    assertValgrind();
+  }
   let results: Results;
   try {
-    results = await measure(options, work);
+    results = await measure(options, work, baseline);
   } finally {
     cleanUp();
   }
   const seconds = Math.round((Date.now() - started) / 1000);
-  const failedChecks = results.selfChecks.filter((c) => !c.passed);
   if (options.selfCheck) {
-    printSelfChecks(results.selfChecks);
+    if (results.countedChecks.length > 0) printCountedChecks(results.countedChecks);
+    if (results.selfChecks.length > 0) printSelfChecks(results.selfChecks);
+    const failed = results.countedChecks.filter((c) => !c.passed);
+    const timedMissed = results.selfChecks.filter((c) => !c.passed).length;
+    if (timedMissed > 0) {
+      console.log(
+        `\n${timedMissed} wall-clock row(s) did not call their slowed copy worse: a report, which fails no check.`,
+      );
+    }
     console.log(
-      `\n${failedChecks.length === 0 ? 'Self-check passed' : 'SELF-CHECK FAILED'} (${seconds} s)`,
+      `\n${failed.length === 0 ? 'Self-check passed' : 'SELF-CHECK FAILED'}: ${results.countedChecks.length - failed.length} of ${results.countedChecks.length} counted rows called worse (${seconds} s)`,
     );
-    return failedChecks.length === 0 ? 0 : 1;
+    return failed.length === 0 ? 0 : 1;
   }
 
   results.rows = compareRows(results.rows, baseline);
   console.log(`\n${formatTable(results.rows)}`);
-  console.log(
-    '\nratio: median of the per-round ratios; spread: their interquartile range; detects: the',
-  );
-  console.log(
-    "smallest change of the app's own cost that moves the ratio beyond the spread. Hermes is",
-  );
-  console.log("the npm package's 0.12, older than the phone's: its figures are indicative.");
-  console.log(
-    'vs baseline: a byte row by its bytes over the floor, called beyond 300 B (bundles), 0.1 %',
-  );
-  console.log(
-    '(memory) or any byte (bytes sent); a row without a goal never fails the run. floor/ref: the',
-  );
-  console.log(
-    'floor against the fixed reference workload, and its move since the baseline (DRIFTED beyond',
-  );
-  console.log('the spread and by 5 %: the ratio then compares with another floor).');
+  for (const line of legend) console.log(line);
   for (const r of results.rows)
     if (r.note) console.log(`  ${r.figure} (${r.size}, ${r.engine}): ${r.note}`);
   printDifference(results.bundleDifference, 'web export');
@@ -506,12 +631,12 @@ async function main(): Promise<number> {
   for (const r of drifted) {
     const d = r.floorDrift!;
     console.log(
-      `Warning: the floor of ${r.figure} (${r.size}, ${r.engine}) moved against the reference by ${(d.share * 100).toFixed(0)} % (beyond its spread): its ratio compares with the baseline's against another floor.`,
+      `Warning: the floor of ${r.figure} (${r.size}, ${r.engine}) counts ${signedPercent(d.share)} instructions against the baseline's floor: its ratio compares with another floor, and its verdict is not the app's alone.`,
     );
   }
   if (regressed.length > 0) {
     console.log(
-      `\n${regressed.length} row(s) worse than the baseline beyond their spread: ${regressed
+      `\n${regressed.length} row(s) worse than the baseline beyond what fails a run: ${regressed
         .map((r) => `${r.figure} (${r.size}, ${r.engine})`)
         .join('; ')}`,
     );

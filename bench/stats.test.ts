@@ -1,17 +1,20 @@
 // The bench's own statistics: nothing here is timed.
 import { compareRows, failsRun, mergedBaseline, parseBaseline } from './baseline';
 import { judgeSelfCheck } from './inprocess/engines';
-import { countedRow, measuredRow, rowKey } from './rows';
+import { countedRow, detectsText, measuredRow, rowKey } from './rows';
 import {
   compareBytes,
+  compareCounted,
   compareWithBaseline,
-  floorDrift,
+  countedFloorDrift,
+  floorMove,
+  judgeCountedCheck,
   median,
   nextSlowdownUnits,
   pairedRoundRatios,
   quantileOfSorted,
   roundRatios,
-  smallestDetectable,
+  smallestCalled,
   spreadOf,
 } from './stats';
 
@@ -122,8 +125,36 @@ describe('comparison with the baseline', () => {
     });
   });
 
-  it('states the smallest detectable change as a share of our own cost', () => {
-    expect(smallestDetectable({ ratio: 1.25, spread: 0.1 })).toBeCloseTo(0.08);
+  // A run calls a change only beyond the larger spread of the two runs, so that is the
+  // smallest change of our own cost it calls, whichever run's spread is the larger.
+  it.each([
+    { now: 0.1, kept: 0.05, called: 0.08 },
+    { now: 0.05, kept: 0.1, called: 0.08 },
+    { now: 0.1, kept: undefined, called: 0.08 },
+  ])(
+    'calls a change of our own cost from $called (spreads $now and $kept)',
+    ({ now, kept, called }) => {
+      const baseline = kept === undefined ? undefined : { ratio: 1.25, spread: kept };
+      expect(smallestCalled({ ratio: 1.25, spread: now }, baseline)).toBeCloseTo(called);
+    },
+  );
+});
+
+describe('a counted row against the baseline', () => {
+  const kept = { ratio: 1.2, spread: 0, ours: 1.2e6, floor: 1e6, unit: 'instructions' as const };
+
+  it.each([
+    { ratio: 1.2, verdict: 'same', why: 'the same count' },
+    { ratio: 1.2 * 1.009, verdict: 'same', why: 'within the tolerance' },
+    { ratio: 1.2 * 1.011, verdict: 'regressed', why: 'beyond the tolerance' },
+    { ratio: 1.2 * 1.05, verdict: 'regressed', why: 'a 5 % slower app' },
+    { ratio: 1.2 * 0.98, verdict: 'improved', why: 'lower beyond it' },
+  ])('$verdict: $why', ({ ratio, verdict }) => {
+    expect(compareCounted({ ratio }, kept)).toMatchObject({ verdict, inShare: true });
+  });
+
+  it('calls a row the baseline does not have new', () => {
+    expect(compareCounted({ ratio: 3 }, undefined).verdict).toBe('new');
   });
 });
 
@@ -152,23 +183,46 @@ describe('a byte row against the baseline', () => {
   });
 });
 
-describe('the floor against the reference', () => {
+describe('a timed floor against the reference', () => {
   const kept = { ratio: 1.2, spread: 0.05, floorRatio: 4, floorSpread: 0.2 };
 
+  // Timed beside another workload, a floor moves with the machine: its move is shown,
+  // and only a counted floor is ever called drifted.
   it.each([
-    { median: 4.1, iqr: 0.1, floorSpread: 0.2, drifted: false, why: 'within the spread' },
-    { median: 8, iqr: 0.3, floorSpread: 0.2, drifted: true, why: 'a floor twice as slow' },
-    { median: 3.5, iqr: 0.1, floorSpread: 0.2, drifted: true, why: 'faster beyond the spread' },
-    { median: 4.5, iqr: 0.6, floorSpread: 0.2, drifted: false, why: "within this run's spread" },
-    { median: 4.15, iqr: 0.01, floorSpread: 0.01, drifted: false, why: 'under 5 %, spread narrow' },
-  ])('$why', ({ median: m, iqr, floorSpread, drifted }) => {
+    { median: 4.1, iqr: 0.1, floorSpread: 0.2, share: 0.025, why: 'within the spread' },
+    { median: 8, iqr: 0.3, floorSpread: 0.2, share: 1, why: 'a floor twice as slow' },
+    { median: 3.5, iqr: 0.1, floorSpread: 0.2, share: -0.125, why: 'faster beyond the spread' },
+    { median: 4.5, iqr: 0.6, floorSpread: 0.2, share: 0.125, why: "within this run's spread" },
+    { median: 4.15, iqr: 0.01, floorSpread: 0.01, share: 0.0375, why: 'under 5 %, spread narrow' },
+  ])('shows the move of $why, never drifted', ({ median: m, iqr, floorSpread, share }) => {
     const now = { median: m, q1: m - iqr / 2, q3: m + iqr / 2, iqr, n: 20 };
-    expect(floorDrift(now, { ...kept, floorSpread })?.drifted).toBe(drifted);
+    const move = floorMove(now, { ...kept, floorSpread });
+    expect(move).toMatchObject({ share: expect.closeTo(share), drifted: false });
   });
 
   it('says nothing without a kept floor', () => {
     const now = { median: 8, q1: 7, q3: 9, iqr: 2, n: 20 };
-    expect(floorDrift(now, { ratio: 1, spread: 0 })).toBeNull();
+    expect(floorMove(now, { ratio: 1, spread: 0 })).toBeNull();
+  });
+});
+
+describe('a counted floor against the baseline', () => {
+  const kept = { ratio: 1.2, spread: 0, ours: 1.2e6, floor: 1e6, unit: 'instructions' as const };
+
+  // Right both ways: a floor whose own work changed is called, an unchanged one is not.
+  it.each([
+    { floor: 1e6, drifted: false, why: 'an unchanged floor' },
+    { floor: 1e6 + 1, drifted: false, why: 'a floor one instruction apart (two runs of one tree)' },
+    { floor: 1.009e6, drifted: false, why: 'a floor within the tolerance' },
+    { floor: 1.08e6, drifted: true, why: 'a floor doing 8 % more' },
+    { floor: 0.95e6, drifted: true, why: 'a floor doing 5 % less' },
+  ])('$why: drifted $drifted', ({ floor, drifted }) => {
+    expect(countedFloorDrift(floor, kept)?.drifted).toBe(drifted);
+  });
+
+  it('says nothing against a timed figure or none', () => {
+    expect(countedFloorDrift(1e6, { ratio: 1.2, spread: 0.1, ours: 5, floor: 4 })).toBeNull();
+    expect(countedFloorDrift(1e6, undefined)).toBeNull();
   });
 });
 
@@ -246,7 +300,7 @@ describe('the baseline file', () => {
     ]);
   });
 
-  it('keeps the floor against the reference and warns when it moved', () => {
+  it('keeps the floor against the reference and shows its move', () => {
     const withFloor = { ...timed, floorReference: spreadOf([3.9, 4, 4.1]) };
     const saved = mergedBaseline(null, [withFloor], 'then', 'here');
     expect(saved.rows[rowKey(timed)]).toMatchObject({
@@ -256,7 +310,70 @@ describe('the baseline file', () => {
     const slowerFloor = { ...withFloor, ratio: 0.6, floorReference: spreadOf([7.9, 8, 8.1]) };
     const [compared] = compareRows([slowerFloor], saved);
     expect(compared!.baseline?.verdict).toBe('improved');
-    expect(compared!.floorDrift?.drifted).toBe(true);
+    expect(compared!.floorDrift).toMatchObject({ share: expect.closeTo(1), drifted: false });
+  });
+
+  const counted = (figure: string, ours: number, floor: number) =>
+    countedRow({
+      figure,
+      size: 'realistic',
+      engine: 'Hermes',
+      unit: 'instructions',
+      ours,
+      floor,
+      goal: figure === 'sync' ? { kind: 'ratio', max: 1.25 } : { kind: 'report' },
+    });
+
+  // The gate in sequence: a baseline saved, the same tree counted again, then a slower
+  // app, then a floor that changed; every counted row gates, a goal or not, and a
+  // wall-clock row never does.
+  it('fails a run on a counted row that grew beyond the tolerance, whatever the load', () => {
+    const saved = parseBaseline(
+      JSON.stringify(
+        mergedBaseline(
+          null,
+          [counted('sync', 9.66e6, 5.4e6), counted('records', 8.5e6, 4.9e6), timed],
+          'then',
+          'here',
+        ),
+      ),
+    );
+    // The same tree: counts a few instructions apart.
+    const again = compareRows(
+      [counted('sync', 9.66e6 + 40, 5.4e6 - 12), counted('records', 8.5e6 + 7, 4.9e6)],
+      saved,
+    );
+    expect(again.map((r) => [r.baseline?.verdict, r.floorDrift?.drifted, failsRun(r)])).toEqual([
+      ['same', false, false],
+      ['same', false, false],
+    ]);
+    // Records 5 % slower: both rows grow, both fail the run; the records row has no goal.
+    const slower = compareRows(
+      [counted('sync', 9.66e6 + 0.05 * 3e6, 5.4e6), counted('records', 8.5e6 * 1.05, 4.9e6)],
+      saved,
+    );
+    expect(slower.map((r) => [r.baseline?.verdict, failsRun(r)])).toEqual([
+      ['regressed', true],
+      ['regressed', true],
+    ]);
+    // A floor that does 8 % less: the ratio rises, the floor is called drifted.
+    const [lessFloor] = compareRows([counted('sync', 9.66e6, 5.4e6 * 0.92)], saved);
+    expect([lessFloor!.baseline?.verdict, lessFloor!.floorDrift?.drifted]).toEqual([
+      'regressed',
+      true,
+    ]);
+    // A wall-clock row far worse than its baseline is a report.
+    const [slowTimed] = compareRows([{ ...timed, ratio: 3 }], saved);
+    expect([slowTimed!.baseline?.verdict, failsRun(slowTimed!)]).toEqual(['regressed', false]);
+  });
+
+  it("takes no timed figure of the same name as a counted row's baseline", () => {
+    const saved = mergedBaseline(null, [{ ...timed, figure: 'sync', size: 'realistic' }], 't', 'h');
+    const [row] = compareRows([counted('sync', 1.3e6, 1e6)], {
+      ...saved,
+      rows: { [rowKey(counted('sync', 1, 1))]: saved.rows[rowKey({ ...timed, figure: 'sync' })]! },
+    });
+    expect(row!.baseline?.verdict).toBe('new');
   });
 
   it('compares each row with its own entry', () => {
@@ -274,6 +391,14 @@ describe('the baseline file', () => {
     [
       'a count that is no number',
       '{"savedAt":"x","machine":"y","rows":{"a":{"ratio":1,"spread":0,"ours":"9"}}}',
+    ],
+    [
+      'a counted row without its floor',
+      '{"savedAt":"x","machine":"y","rows":{"a":{"ratio":1,"spread":0,"unit":"instructions"}}}',
+    ],
+    [
+      'a unit it does not know',
+      '{"savedAt":"x","machine":"y","rows":{"a":{"ratio":1,"spread":0,"floor":1,"unit":"ms"}}}',
     ],
   ])('refuses %s and says how to go on', (_what, text) => {
     expect(() => parseBaseline(text)).toThrow(/--save-baseline/);
@@ -343,4 +468,114 @@ describe('a self-check verdict', () => {
       expect(check.why).toMatch(why);
     },
   );
+
+  // Judged against the committed baseline, not only against its own run: a slowed copy
+  // that a run would not call worse than the baseline does not pass.
+  it.each([
+    { kept: { ratio: 1.2, spread: 0.02 }, passed: true },
+    { kept: { ratio: 1.2, spread: 0.3 }, passed: false },
+    { kept: { ratio: 1.45, spread: 0.02 }, passed: false },
+  ])(
+    'against a baseline of $kept.ratio (spread $kept.spread): passed $passed',
+    ({ kept, passed }) => {
+      const ours = floor.map((_, i) => 1.2 + (i % 5) * 0.01);
+      const slowed = ours.map((o) => o * 1.2);
+      const series = {
+        ratio: roundRatios(ours, floor),
+        slowed: roundRatios(slowed, floor),
+        slowdown: roundRatios(slowed, ours),
+      };
+      expect(judgeSelfCheck('sync CPU', 'size', 'V8', series, 1, kept).passed).toBe(passed);
+    },
+  );
+});
+
+describe("a counted row's self-check", () => {
+  const kept = { ratio: 1.25, spread: 0, ours: 1.25e6, floor: 1e6, unit: 'instructions' as const };
+
+  it.each([
+    { slowed: 1.25e6 * 1.05, kept, passed: true, why: /calls the slowed copy worse/ },
+    { slowed: 1.25e6 * 1.02, kept, passed: false, why: /added 2\.0 %, not about 5 %/ },
+    { slowed: 1.25e6 * 1.05, kept: undefined, passed: false, why: /has no counted row/ },
+    {
+      slowed: 1.25e6 * 1.05,
+      kept: { ...kept, ratio: 1.4 },
+      passed: false,
+      why: /does not call a 5 % slowdown worse/,
+    },
+  ])('$why', ({ slowed, kept: baseline, passed, why }) => {
+    const check = judgeCountedCheck({ ours: 1.25e6, floor: 1e6, slowed }, 0.05, baseline);
+    expect(check.passed).toBe(passed);
+    expect(check.why).toMatch(why);
+  });
+});
+
+describe('what fails a run, as the table says it', () => {
+  const base = { size: 's', floor: 100, ours: 120 };
+  it.each([
+    {
+      row: countedRow({
+        ...base,
+        figure: 'records',
+        engine: 'V8',
+        unit: 'instructions',
+        goal: { kind: 'report' },
+      }),
+      says: '> +1.0 %',
+    },
+    {
+      row: countedRow({
+        ...base,
+        figure: 'phone bundle',
+        engine: 'build',
+        unit: 'bytes',
+        goal: { kind: 'over', maxBytes: 80 },
+        tolerance: { bytes: 300 },
+      }),
+      says: '> +300 B',
+    },
+    {
+      row: countedRow({
+        ...base,
+        figure: 'bundle, gzipped',
+        engine: 'build',
+        unit: 'bytes',
+        goal: { kind: 'report' },
+        tolerance: { bytes: 300 },
+      }),
+      says: 'report',
+    },
+    {
+      row: countedRow({
+        ...base,
+        figure: 'bytes per sync',
+        engine: 'V8',
+        unit: 'bytes',
+        goal: { kind: 'exact' },
+        tolerance: { bytes: 0 },
+      }),
+      says: 'any byte more',
+    },
+  ])('$says for $row.figure', ({ row, says }) => {
+    expect(detectsText(row)).toBe(says);
+  });
+
+  it('names a wall-clock row a report, with the larger spread of the two runs', () => {
+    const timed = measuredRow(
+      {
+        figure: 'cold start',
+        size: 's',
+        engine: 'Chromium',
+        unit: 'ms',
+        ours: 1,
+        floor: 1,
+        goal: { kind: 'ratio', max: 1.2 },
+      },
+      { median: 1, q1: 0.99, q3: 1.01, iqr: 0.02, n: 20 },
+    );
+    const saved = mergedBaseline(null, [{ ...timed, spread: 0.1 }], 't', 'h');
+    const [compared] = compareRows([timed], saved);
+    expect(detectsText(compared!)).toBe('report, ±10 %');
+    expect(detectsText(timed)).toBe('report, ±2.0 %');
+  });
 });

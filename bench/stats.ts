@@ -70,9 +70,14 @@ export function pairedRoundRatios(
 export interface BaselineFigure {
   ratio: number;
   spread: number;
-  /** A byte row's own counts: its change is judged in bytes. */
+  /**
+   * A byte row's own counts (its change is judged in bytes), or a counted row's
+   * instructions per operation (its floor's are watched for drift).
+   */
   ours?: number;
   floor?: number;
+  /** Set for a row counted in instructions. */
+  unit?: 'instructions';
   /** A timed row's floor against the fixed reference workload: median and spread. */
   floorRatio?: number;
   floorSpread?: number;
@@ -88,6 +93,52 @@ export interface Comparison {
   threshold: number;
   /** Set for a byte row: `change` and `threshold` are bytes. */
   inBytes?: true;
+  /** Set for a counted row: `change` and `threshold` are shares of the baseline's ratio. */
+  inShare?: true;
+}
+
+/**
+ * The gate's tolerance: a counted ratio that grew by more than this share of the
+ * baseline's fails the run. A count moves by about a millionth between runs of one
+ * tree, so this is a change of the work itself, of this size or larger.
+ */
+export const countTolerance = 0.01;
+
+/**
+ * Compares a counted ratio (instructions against the floor's, no spread) with its
+ * baseline by its relative change: beyond the tolerance either way it is called.
+ */
+export function compareCounted(
+  now: { ratio: number },
+  baseline: BaselineFigure | undefined,
+  tolerance = countTolerance,
+): Comparison {
+  if (baseline === undefined)
+    return { verdict: 'new', change: 0, threshold: tolerance, inShare: true };
+  if (!(baseline.ratio > 0)) throw new RangeError(`a baseline ratio of ${baseline.ratio}`);
+  const change = now.ratio / baseline.ratio - 1;
+  let verdict: Verdict = 'same';
+  if (change > tolerance) verdict = 'regressed';
+  else if (change < -tolerance) verdict = 'improved';
+  return { verdict, change, threshold: tolerance, inShare: true };
+}
+
+/**
+ * A counted floor's own work against the baseline's: its instructions per operation
+ * changed by more than the tolerance, up or down. Its ratio then compares against
+ * another floor, and its verdict is not the app's alone.
+ */
+export function countedFloorDrift(
+  floor: number,
+  baseline: BaselineFigure | undefined,
+  tolerance = countTolerance,
+): FloorDrift | null {
+  if (baseline?.unit !== 'instructions' || baseline.floor === undefined || !(baseline.floor > 0)) {
+    return null;
+  }
+  const change = floor - baseline.floor;
+  const share = change / baseline.floor;
+  return { change, share, threshold: tolerance, drifted: Math.abs(share) > tolerance };
 }
 
 /** How far a byte row may move before a run calls it: bytes, or a share of the baseline's. */
@@ -111,12 +162,7 @@ export function compareBytes(
   return { verdict, change, threshold, inBytes: true };
 }
 
-/**
- * A floor's drift against the reference workload: beyond the larger spread of the two
- * runs, and by more than `minimumDrift` of it (a floor of a microsecond against a
- * reference of twenty has almost no spread, and a few per cent of it moves no ratio
- * by more than the ratio's own spread).
- */
+/** A floor's move since the baseline, and whether it counts as drifted. */
 export interface FloorDrift {
   change: number;
   /** The change as a share of the baseline's floor against the reference. */
@@ -125,19 +171,17 @@ export interface FloorDrift {
   drifted: boolean;
 }
 
-export const minimumDrift = 0.05;
-
-export function floorDrift(now: Spread, baseline: BaselineFigure | undefined): FloorDrift | null {
+/**
+ * A timed floor's move against the reference workload since the baseline, as a report:
+ * timed against another workload in the same rounds, a floor's time is too noisy to
+ * call drifted (a counted floor's own instructions are: `countedFloorDrift`).
+ */
+export function floorMove(now: Spread, baseline: BaselineFigure | undefined): FloorDrift | null {
   if (baseline?.floorRatio === undefined || baseline.floorSpread === undefined) return null;
   const change = now.median - baseline.floorRatio;
   const share = baseline.floorRatio > 0 ? change / baseline.floorRatio : 0;
   const threshold = Math.max(now.iqr, baseline.floorSpread);
-  return {
-    change,
-    share,
-    threshold,
-    drifted: Math.abs(change) > threshold && Math.abs(share) > minimumDrift,
-  };
+  return { change, share, threshold, drifted: false };
 }
 
 /**
@@ -160,12 +204,13 @@ export function compareWithBaseline(
 }
 
 /**
- * The smallest change of our own cost that a row can tell from its noise, as a share
- * of that cost: a change of x in ours moves the ratio by x times the ratio, and the
- * ratio must move by more than its spread.
+ * The smallest change of our own cost that a timed row calls against its baseline, as
+ * a share of that cost: a change of x in ours moves the ratio by x times the ratio, and
+ * a run calls it only beyond the larger spread of the two runs.
  */
-export function smallestDetectable(figure: BaselineFigure): number {
-  return figure.ratio > 0 ? figure.spread / figure.ratio : 0;
+export function smallestCalled(now: BaselineFigure, baseline: BaselineFigure | undefined): number {
+  const spread = Math.max(now.spread, baseline?.spread ?? 0);
+  return now.ratio > 0 ? spread / now.ratio : 0;
 }
 
 /**
@@ -187,4 +232,52 @@ export function nextSlowdownUnits(
   if (Math.abs(added - aimed) <= tolerance) return null;
   const factor = added > 0 ? Math.min(4, Math.max(0.25, aimed / added)) : 4;
   return Math.max(1, Math.round(units * factor));
+}
+
+/** A counted row's self-check: ours, its floor and ours slowed on purpose, counted. */
+export interface CountedCheck {
+  ratio: number;
+  slowedRatio: number;
+  /** What the slowed copy added to ours, as a share of ours. */
+  slowdown: number;
+  /** Ours as it is, and the slowed copy, each against the committed baseline. */
+  asIs: Comparison;
+  slowed: Comparison;
+  passed: boolean;
+  why: string;
+}
+
+/**
+ * Passes when the slowed copy added the aimed share of ours (within a fifth of it) and
+ * the gate, comparing with the committed baseline, calls the slowed copy worse. A row
+ * the baseline lacks cannot pass: the gate would not know it.
+ */
+export function judgeCountedCheck(
+  counts: { ours: number; floor: number; slowed: number },
+  aimed: number,
+  kept: BaselineFigure | undefined,
+): CountedCheck {
+  const ratio = counts.ours / counts.floor;
+  const slowedRatio = counts.slowed / counts.floor;
+  const slowdown = counts.slowed / counts.ours - 1;
+  const counted = kept?.unit === 'instructions' ? kept : undefined;
+  const asIs = compareCounted({ ratio }, counted);
+  const slowed = compareCounted({ ratio: slowedRatio }, counted);
+  const calibrated = Math.abs(slowdown - aimed) <= aimed / 5;
+  const caught = slowed.verdict === 'regressed';
+  const aimedText = `${(aimed * 100).toFixed(0)} %`;
+  let why = 'the gate calls the slowed copy worse than the committed baseline';
+  if (counted === undefined) why = 'the committed baseline has no counted row of this name';
+  else if (!calibrated) {
+    why = `the injected work added ${(slowdown * 100).toFixed(1)} %, not about ${aimedText}`;
+  } else if (!caught) why = `the gate does not call a ${aimedText} slowdown worse`;
+  return {
+    ratio,
+    slowedRatio,
+    slowdown,
+    asIs,
+    slowed,
+    passed: counted !== undefined && calibrated && caught,
+    why,
+  };
 }

@@ -1,15 +1,24 @@
-// Runs the in-process cases on each engine, in several fresh processes (an engine
-// decides how to compile a function anew in every process, and that is part of the
-// noise a comparison with the baseline must allow for), pools their rounds and turns
-// them into rows. Also runs the self-check: the sync slowed by a fifth on purpose
-// must move its ratio by more than the spread.
+// Runs the timed in-process cases on V8, in several fresh processes (an engine decides
+// how to compile a function anew in every process, and that is part of the noise a
+// comparison with the baseline must allow for), pools their rounds and turns them into
+// rows: a wall-clock report beside the counted rows, and the memory row. Also runs the
+// timed self-check: the sync slowed by a fifth on purpose must move its ratio by more
+// than the spread. (The host Hermes keeps whole milliseconds only: its rows are counted,
+// not timed.)
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { type BenchRow, type Engine, type Goal, countedRow, measuredRow } from '../rows';
 import { runProcess } from '../run_process';
-import { compareWithBaseline, median, roundRatios, spreadOf, type Spread } from '../stats';
-import { type EngineName, bundleFor } from './build';
+import {
+  type BaselineFigure,
+  compareWithBaseline,
+  median,
+  roundRatios,
+  spreadOf,
+  type Spread,
+} from '../stats';
+import { bundleFor } from './build';
 import { aimedSlowdown, type CaseResult, readReport } from './results';
 import type { RoundPlan } from './rounds';
 import type { SuiteConfig, SuitePlans } from './suite';
@@ -26,72 +35,39 @@ function plan(rounds: number, batchMs: number, tries: number, big = false): Roun
   };
 }
 
-// Per process. V8 times in microseconds, so its batches are short and many; Hermes 0.12
-// has only whole milliseconds, so its batches are tens of them.
-const plans: Record<EngineName, SuitePlans> = {
-  V8: { realistic: plan(30, 2, 9), heavy: plan(12, 30, 9, true), decode: plan(20, 2, 9) },
-  Hermes: { realistic: plan(20, 40, 5), heavy: plan(10, 60, 5, true), decode: plan(15, 40, 5) },
+// Per process: V8 times in microseconds, so its batches are short and many.
+const plans: SuitePlans = {
+  realistic: plan(30, 2, 9),
+  heavy: plan(12, 30, 9, true),
+  decode: plan(20, 2, 9),
 };
 const loopbackPlans = { realistic: plan(24, 4, 9), heavy: plan(10, 60, 5, true) };
 
 export const processesPerEngine = 2;
 
+// The timed rows' goals live with their counted twins (in instructions); of the timed
+// figures only memory has a goal of its own.
 const goals: Record<string, Goal> = {
-  'bytes per sync': { kind: 'exact' },
-  'sync CPU': { kind: 'ratio', max: 1.25 },
-  'sync over loopback': { kind: 'ratio', max: 1.15 },
   memory: { kind: 'ratio', max: 4 },
-  decode: { kind: 'ratio', max: 3 },
 };
 
-const hermesBinaries: Partial<Record<NodeJS.Platform, string>> = {
-  linux: 'linux64-bin',
-  darwin: 'osx-bin',
-  win32: 'win64-bin',
-};
-
-function hermesPath(): string {
-  const folder = hermesBinaries[process.platform];
-  if (folder === undefined || process.arch !== 'x64') {
-    throw new Error(
-      `hermes-engine-cli has no binary for ${process.platform} ${process.arch}; run --only=v8,bundle,start`,
-    );
-  }
-  const exe = process.platform === 'win32' ? 'hermes.exe' : 'hermes';
-  return join(projectRoot, 'node_modules', 'hermes-engine-cli', folder, exe);
-}
-
-async function runEngine(
-  engine: EngineName,
+async function runTimedProcess(
   script: string,
   config: SuiteConfig,
   work: string,
   index: number,
 ): Promise<CaseResult[]> {
-  let output: string;
-  if (engine === 'V8') {
-    const file = join(work, 'v8.js');
-    writeFileSync(file, script);
-    const nodeConfig = { ...config, loopback: loopbackPlans };
-    // All of the collector's work on the timed thread: it counts as the sync's work, and
-    // on a busy machine it does not wait for a free core (the heavy sync's spread is a
-    // third of what it is with V8's helper threads).
-    const flags = ['--expose-gc', '--single-threaded-gc'];
-    output = await runProcess(process.execPath, [...flags, file, JSON.stringify(nodeConfig)], {
-      cwd: projectRoot,
-      what: `the V8 run ${index + 1}`,
-    });
-  } else {
-    // Hermes reads no arguments: the configuration is the script's first line.
-    const file = join(work, `hermes-${index}.js`);
-    writeFileSync(file, `globalThis.__benchConfig = ${JSON.stringify(config)};\n${script}`);
-    // -O as the phone's bytecode is built; the microtask queue so that promise jobs run
-    // before timers, as on the phone.
-    output = await runProcess(hermesPath(), ['-O', '-w', '-Xmicrotask-queue', file], {
-      cwd: projectRoot,
-      what: `the Hermes run ${index + 1}`,
-    });
-  }
+  const file = join(work, 'v8.js');
+  writeFileSync(file, script);
+  const nodeConfig = { ...config, loopback: loopbackPlans };
+  // All of the collector's work on the timed thread: it counts as the sync's work, and
+  // on a busy machine it does not wait for a free core (the heavy sync's spread is a
+  // third of what it is with V8's helper threads).
+  const flags = ['--expose-gc', '--single-threaded-gc'];
+  const output = await runProcess(process.execPath, [...flags, file, JSON.stringify(nodeConfig)], {
+    cwd: projectRoot,
+    what: `the timed V8 run ${index + 1}`,
+  });
   return readReport(output).cases;
 }
 
@@ -209,14 +185,25 @@ const rowWork: Record<string, string> = {
   'cold start': 'the start',
 };
 
-function selfCheckOf(c: CaseResult, engine: Engine): SelfCheck | null {
+function selfCheckOf(
+  c: CaseResult,
+  engine: Engine,
+  kept: (figure: string, size: string) => BaselineFigure | undefined,
+): SelfCheck | null {
   if (c.kind !== 'timed' || c.slowed === undefined) return null;
   const series = {
     ratio: roundRatios(c.ours, c.floor),
     slowed: roundRatios(c.slowed, c.floor),
     slowdown: roundRatios(c.slowed, c.ours),
   };
-  return judgeSelfCheck(c.figure, c.size, engine, series, c.injectedMs ?? 0);
+  return judgeSelfCheck(
+    c.figure,
+    c.size,
+    engine,
+    series,
+    c.injectedMs ?? 0,
+    kept(c.figure, c.size),
+  );
 }
 
 /** A self-check's per-round quotients: ours ÷ floor, slowed ÷ floor, slowed ÷ ours. */
@@ -230,7 +217,8 @@ export interface SelfCheckSeries {
  * The self-check of one timed row: ours, its floor and the slowed copy of ours in the
  * same rounds. It passes when the measured slowdown (median of slowed ÷ ours per round)
  * is 20 ± 10 % and the rule that compares a run with the baseline calls the slowed
- * copy worse.
+ * copy worse than the committed baseline (than ours in the same rounds where the
+ * baseline has no such row).
  */
 export function judgeSelfCheck(
   figure: string,
@@ -238,6 +226,7 @@ export function judgeSelfCheck(
   engine: Engine,
   series: SelfCheckSeries,
   injectedMs: number,
+  kept?: BaselineFigure,
 ): SelfCheck {
   const ratio = spreadOf(series.ratio);
   const slowed = spreadOf(series.slowed);
@@ -249,7 +238,7 @@ export function judgeSelfCheck(
   // slower app would not bring.
   const comparison = compareWithBaseline(
     { ratio: slowed.median, spread: ratio.iqr * Math.max(1, slowed.median / ratio.median) },
-    { ratio: ratio.median, spread: ratio.iqr },
+    kept ?? { ratio: ratio.median, spread: ratio.iqr },
   );
   const calibrated = Math.abs(slowdown - aimedSlowdown) <= slowdownTolerance;
   const caught = comparison.verdict === 'regressed';
@@ -272,49 +261,35 @@ export function judgeSelfCheck(
   };
 }
 
-/** Each engine's row of a case right after the first engine's, in the first engine's order. */
-function sideBySide<T extends { size: string; engine: Engine; figure?: string }>(
-  items: readonly T[],
-): T[] {
-  const key = (item: T) => `${item.figure ?? ''}|${item.size}`;
-  const order = new Map<string, number>();
-  for (const item of items) if (!order.has(key(item))) order.set(key(item), order.size);
-  return [...items].sort((a, b) => order.get(key(a))! - order.get(key(b))!);
-}
-
 export interface InProcessResult {
   rows: BenchRow[];
   selfChecks: SelfCheck[];
 }
 
-/** Every in-process row of the chosen engines, or with `selfCheck` only the self-check. */
-export async function measureInProcess(
-  engines: readonly EngineName[],
+/**
+ * Every timed in-process row on V8, or with `selfCheck` only the self-check of each,
+ * judged against `kept` (the committed baseline's figure of the row).
+ */
+export async function measureTimed(
   selfCheck: boolean,
   work: string,
   say: (text: string) => void,
+  kept: (figure: string, size: string) => BaselineFigure | undefined = () => undefined,
 ): Promise<InProcessResult> {
-  const scripts = new Map<EngineName, string>();
-  for (const engine of engines) scripts.set(engine, await bundleFor(engine));
-  const runs = new Map<EngineName, CaseResult[][]>(engines.map((e) => [e, []]));
-  // Engines take turns, so a busy stretch of the machine does not fall on one of them.
+  const script = await bundleFor('V8');
+  const runs: CaseResult[][] = [];
   for (let i = 0; i < processesPerEngine; i++) {
-    for (const engine of engines) {
-      say(`  ${engine}, run ${i + 1} of ${processesPerEngine} ...`);
-      const config: SuiteConfig = { selfCheck, plans: plans[engine] };
-      runs.get(engine)!.push(await runEngine(engine, scripts.get(engine)!, config, work, i));
-    }
+    say(`  V8, run ${i + 1} of ${processesPerEngine} ...`);
+    runs.push(await runTimedProcess(script, { selfCheck, plans }, work, i));
   }
   const result: InProcessResult = { rows: [], selfChecks: [] };
-  for (const engine of engines) {
-    for (const c of pooled(runs.get(engine)!)) {
-      if (selfCheck) {
-        const check = selfCheckOf(c, engine);
-        if (check !== null) result.selfChecks.push(check);
-      } else {
-        result.rows.push(rowOf(c, engine));
-      }
+  for (const c of pooled(runs)) {
+    if (selfCheck) {
+      const check = selfCheckOf(c, 'V8', kept);
+      if (check !== null) result.selfChecks.push(check);
+    } else {
+      result.rows.push(rowOf(c, 'V8'));
     }
   }
-  return { rows: sideBySide(result.rows), selfChecks: sideBySide(result.selfChecks) };
+  return result;
 }
