@@ -46,6 +46,8 @@ function rowsOf(f: CountedFigures): BenchRow[] {
       ? { note: `${f.plan.part}: ${percent(f.part / f.ours)} of the fresh sync's instructions` }
       : {}),
   });
+  const reportOnly = f.plan.reportOn?.[f.engine as EngineName];
+  if (reportOnly !== undefined) Object.assign(row, { reportOnly, note: reportOnly });
   if (f.bytes === undefined) return [row];
   const bytes = countedRow({
     figure: 'bytes per sync',
@@ -112,7 +114,10 @@ export async function countInProcess(
   for (const f of figures) {
     const rows = rowsOf(f);
     result.rows.push(...rows);
-    if (selfCheck) result.checks.push(checkOf(rows.at(-1)!, f.slowed!, f.injected!, baseline));
+    // A row that is no part of the gate has no gate to check.
+    if (selfCheck && rows.at(-1)!.reportOnly === undefined) {
+      result.checks.push(checkOf(rows.at(-1)!, f.slowed!, f.injected!, baseline));
+    }
   }
   result.rows = sideBySide(result.rows);
   result.checks = sideBySide(result.checks);
@@ -144,7 +149,7 @@ export async function countPhoneStart(
     base: builder.base('base'),
   };
   // The self-check's work, sized by a process that does only some of it.
-  const probeUnits = 200;
+  const probeUnits = 10_000;
   const names = ['app', 'floor', 'base'] as const;
   const jobs = [
     ...names.map((name) => () => countStart(files[name], `the ${name}'s start`)),

@@ -307,3 +307,23 @@ export function parsing(): Slowdown {
     },
   };
 }
+
+/**
+ * The counted self-check's work: a hash of package names, one name a unit. It
+ * allocates nothing, so its instructions add to ours as they are, with no collection
+ * of its garbage falling elsewhere; a count has no noise for other work to hide in.
+ */
+export function hashing(): Slowdown {
+  const names = phone('realistic').workload.packageNames.slice(0, 64);
+  return {
+    probe: 1000,
+    run(count) {
+      let h = 0x811c9dc5;
+      for (let u = 0; u < count; u++) {
+        const name = names[u % names.length]!;
+        for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
+      }
+      return h;
+    },
+  };
+}

@@ -19,7 +19,7 @@ import {
   perRepetition,
   readCountReport,
 } from './counted_plan';
-import { hermesPath } from './hermes_cli';
+import { hermesCountFlags, hermesPath } from './hermes_cli';
 
 const projectRoot = resolve(__dirname, '..', '..');
 
@@ -64,7 +64,7 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
     // Hermes reads no arguments: the configuration is the script's first line.
     const file = join(work, `count-hermes-${serial++}.js`);
     writeFileSync(file, `globalThis.__benchConfig = ${JSON.stringify(config)};\n${script}`);
-    const run = await countInstructions(hermesPath(), ['-O', '-w', '-Xmicrotask-queue', file], {
+    const run = await countInstructions(hermesPath(), [...hermesCountFlags, '-O', '-w', file], {
       cwd: projectRoot,
       what: `the Hermes count of ${config.row} (${config.task})`,
     });
@@ -93,12 +93,15 @@ export async function measureCounted(
   const cells = countedRows.flatMap((plan) =>
     plan.engines.filter((e) => engines.includes(e)).map((engine) => ({ plan, engine })),
   );
-  const tasksOf = (plan: CountedRowPlan): CountTask[] => [
+  // A row that is a report on an engine is no part of that engine's gate to check.
+  const checked = (plan: CountedRowPlan, engine: EngineName) =>
+    options.selfCheck && plan.reportOn?.[engine] === undefined;
+  const tasksOf = (plan: CountedRowPlan, engine: EngineName): CountTask[] => [
     'none',
     'ours',
     'floor',
     ...(plan.part !== undefined ? (['part'] as const) : []),
-    ...(options.selfCheck ? (['work'] as const) : []),
+    ...(checked(plan, engine) ? (['work'] as const) : []),
   ];
   const configOf = (plan: CountedRowPlan, engine: EngineName, task: CountTask, units?: number) => ({
     row: plan.row,
@@ -109,13 +112,13 @@ export async function measureCounted(
     ...(units === undefined ? {} : { units }),
   });
   const jobs = cells.flatMap(({ plan, engine }) =>
-    tasksOf(plan).map((task) => () => counters.get(engine)!(configOf(plan, engine, task))),
+    tasksOf(plan, engine).map((task) => () => counters.get(engine)!(configOf(plan, engine, task))),
   );
   const results = await options.run(jobs);
   let at = 0;
   const figures = cells.map(({ plan, engine }) => {
     const got = new Map<CountTask, { run: CountedRun; report: CountReport }>();
-    for (const task of tasksOf(plan)) got.set(task, results[at++]!);
+    for (const task of tasksOf(plan, engine)) got.set(task, results[at++]!);
     const base = got.get('none')!.run.instructions;
     const n = plan.iterations[engine]!;
     const count = (task: CountTask) => perRepetition(got.get(task)!.run.instructions, base, n);
@@ -130,12 +133,13 @@ export async function measureCounted(
       ...(plan.part !== undefined ? { part: count('part') } : {}),
       ...(got.get('ours')!.report.bytes ? { bytes: got.get('ours')!.report.bytes } : {}),
     };
-    if (options.selfCheck) figure.perUnit = count('work') / figure.probe;
+    if (checked(plan, engine)) figure.perUnit = count('work') / figure.probe;
     return figure;
   });
   if (!options.selfCheck) return figures;
   // The slowed copy: ours with the work that adds the aimed share of ours' count.
-  const slowedJobs = figures.map((f) => {
+  const toCheck = figures.filter((f) => f.perUnit !== undefined);
+  const slowedJobs = toCheck.map((f) => {
     const units = Math.max(1, Math.round((aimedCountedSlowdown * f.ours) / f.perUnit!));
     return async () => {
       const { run } = await counters.get(f.engine as EngineName)!(

@@ -3,7 +3,6 @@
 // repetitions is the same in every process of the row, so the runner's difference of
 // two counts is the repetitions' own work and nothing else.
 import {
-  type Slowdown,
   appFreshSync,
   appFreshToken,
   appRecords,
@@ -14,11 +13,10 @@ import {
   floorFreshSync,
   floorMemorySync,
   floorRecords,
+  hashing,
   memory,
   pairApp,
-  parsing,
   phone,
-  rekeying,
   answerAs,
 } from './cases';
 import type { CountConfig, CountReport } from './counted_plan';
@@ -30,7 +28,6 @@ interface RowTasks {
   ours: Task;
   floor: Task;
   part?: Task;
-  work: Slowdown;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -58,7 +55,6 @@ async function syncRow(kind: 'realistic' | 'heavy'): Promise<RowTasks> {
     bytes: await bodies(p.blocked),
     ours: appSync,
     floor: floorMemorySync,
-    work: rekeying(p),
   };
 }
 
@@ -68,12 +64,12 @@ const rows: Record<string, () => Promise<RowTasks>> = {
   'records realistic': async () => {
     const p = phone('realistic');
     answerAs(p);
-    return { size: p.workload.label, ours: appRecords, floor: floorRecords, work: rekeying(p) };
+    return { size: p.workload.label, ours: appRecords, floor: floorRecords };
   },
   'records heavy': async () => {
     const p = phone('heavy');
     answerAs(p);
-    return { size: p.workload.label, ours: appRecords, floor: floorRecords, work: rekeying(p) };
+    return { size: p.workload.label, ours: appRecords, floor: floorRecords };
   },
   'fresh sync realistic': async () => {
     await pairApp();
@@ -84,7 +80,6 @@ const rows: Record<string, () => Promise<RowTasks>> = {
       ours: appFreshSync,
       floor: floorFreshSync,
       part: appFreshToken,
-      work: rekeying(p),
     };
   },
 };
@@ -92,7 +87,6 @@ for (const c of decodeInputs) {
   rows[`decode ${decodeLabel(c)}`] = async () => ({
     size: decodeLabel(c),
     ...decodeTasks(c),
-    work: parsing(),
   });
 }
 
@@ -121,15 +115,16 @@ export async function countRow(config: CountConfig, collect: () => void): Promis
   const make = rows[config.row];
   if (make === undefined) throw new Error(`no counted row "${config.row}"`);
   const tasks = await make();
-  const units = config.units ?? tasks.work.probe;
+  const work = hashing();
+  const units = config.units ?? work.probe;
   const chosen: Record<CountConfig['task'], Task | null> = {
     none: null,
     ours: tasks.ours,
     floor: tasks.floor,
     part: tasks.part ?? null,
-    work: () => tasks.work.run(tasks.work.probe),
+    work: () => work.run(work.probe),
     slowed: () => {
-      tasks.work.run(units);
+      work.run(units);
       return tasks.ours();
     },
   };
@@ -150,7 +145,7 @@ export async function countRow(config: CountConfig, collect: () => void): Promis
     row: config.row,
     task: config.task,
     size: tasks.size,
-    probe: tasks.work.probe,
+    probe: work.probe,
     ...(tasks.bytes === undefined ? {} : { bytes: tasks.bytes }),
   };
 }

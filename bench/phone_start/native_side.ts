@@ -424,14 +424,14 @@ global['__benchShowAtOnce'] = () => {
 };
 
 // The self-check's slowdown: work of no part of any start, before the bundle's first
-// instruction, so all of it lands inside the start's count.
-const busyNames: string[] = [];
-for (let i = 0; i < 32; i++) busyNames.push(`id.bench.busy${i}.aplikasi`);
-export function busyWork(units: number): number {
-  let sum = 0;
+// instruction, so all of it lands inside the start's count. It allocates nothing, so it
+// adds its own instructions and moves no collection.
+const busyName = 'id.bench.pekerjaan.tambahan';
+function busyWork(units: number): number {
+  let h = 0x811c9dc5;
   for (let u = 0; u < units; u++) {
-    sum += (JSON.parse(JSON.stringify(busyNames)) as string[]).length;
+    for (let i = 0; i < busyName.length; i++) h = Math.imul(h ^ busyName.charCodeAt(i), 0x01000193);
   }
-  return sum;
+  return h;
 }
 if (settings.busyUnits > 0) busyWork(settings.busyUnits);

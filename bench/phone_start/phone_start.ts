@@ -12,7 +12,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { countInstructions } from '../counts/cachegrind';
-import { hermesPath } from '../inprocess/hermes_cli';
+import { hermesCountFlags, hermesPath } from '../inprocess/hermes_cli';
 import { phoneScriptFiles } from '../web_export';
 import { notShownMark, shownMark } from './start_marks';
 
@@ -111,7 +111,7 @@ export async function startBuilder(work: string): Promise<StartBuilder> {
 export async function countStart(bytecode: string, what: string): Promise<number> {
   const { instructions, stdout } = await countInstructions(
     hermesPath(),
-    ['-b', '-Xmicrotask-queue', bytecode],
+    [...hermesCountFlags, '-b', bytecode],
     // quit() ends the host Hermes with 1; the mark says the text was shown.
     { cwd: projectRoot, what, acceptedCodes: [1], expect: shownMark },
   );
