@@ -4,7 +4,7 @@
 // and last-use times, launch counts), a few app names outside Latin-1, package names
 // with digits in them (net.one97.paytm), and a few values of other types than most
 // (no app name, a version name given as a number, a fractional duration), as real
-// phones have them: the agent's checks take their other paths too.
+// phones send them: the agent's checks take their other paths too.
 import { seededRandom } from '../dev/seeded_random';
 
 /**
@@ -252,16 +252,16 @@ function usedApps(random: () => number, apps: readonly HostEntry[], size: PhoneS
 }
 
 /**
- * A few values of the types a host may give besides the usual (a missing or null app
- * name, a version name as a number, no system flag): each is sendable, so the sync
- * carries it, and each takes another path through the agent's checks than a text.
+ * A few values of other types than a host usually gives (no app name, a version name
+ * as a number, no system flag): each is sendable, so the sync carries it, and each
+ * takes another path through the agent's checks than a text or a boolean. The keys
+ * stay, as a host's converted map keeps them.
  */
 function unusualValues(random: () => number, app: HostEntry): void {
   const roll = random();
-  if (roll < 0.01) delete app['appName'];
-  else if (roll < 0.02) app['appName'] = null;
+  if (roll < 0.02) app['appName'] = null;
   else if (roll < 0.03) app['versionName'] = Math.floor(random() * 100);
-  else if (roll < 0.04) delete app['isSystem'];
+  else if (roll < 0.04) app['isSystem'] = null;
 }
 
 /** The host's answers for one phone of `size`, and the package names it has. */
@@ -306,7 +306,6 @@ export function phoneWorkload(size: PhoneSize, seed = 20250612): PhoneWorkload {
         launchCount: Math.floor(random() * 40),
         totalTimeVisible: seconds * 1000 + Math.floor(random() * 1000),
       };
-      if (record['appName'] === null && random() < 0.5) delete record['appName'];
       usage.push(record);
     }
   });
