@@ -9,15 +9,9 @@ import { aimedCountedSlowdown, type CountedFigures, measureCounted } from './inp
 import { perRepetition } from './inprocess/counted_plan';
 import type { EngineName } from './inprocess/build';
 import { countStart, startBuilder, startText } from './phone_start/phone_start';
-import { type BenchRow, type Engine, type Goal, countedRow, rowKey, sideBySide } from './rows';
+import { goalOf } from './goals';
+import { type BenchRow, type Engine, countedRow, rowKey, sideBySide } from './rows';
 import { type CountedCheck, judgeCountedCheck } from './stats';
-
-/** The goals of the counted figures, each in instructions against its floor. */
-export const countedGoals: Record<string, Goal> = {
-  sync: { kind: 'ratio', max: 1.25 },
-  decode: { kind: 'ratio', max: 3 },
-  'phone start': { kind: 'ratio', max: 1.2 },
-};
 
 /**
  * Counting processes side by side: a count does not depend on what else runs, so only
@@ -41,7 +35,7 @@ function rowsOf(f: CountedFigures): BenchRow[] {
     unit: 'instructions',
     ours: f.ours,
     floor: f.floor,
-    goal: countedGoals[figure] ?? { kind: 'report' },
+    goal: goalOf(figure),
     ...(f.part !== undefined && f.plan.part !== undefined
       ? { note: `${f.plan.part}: ${percent(f.part / f.ours)} of the fresh sync's instructions` }
       : {}),
@@ -56,7 +50,7 @@ function rowsOf(f: CountedFigures): BenchRow[] {
     unit: 'bytes',
     ours: f.bytes.ours,
     floor: f.bytes.floor,
-    goal: { kind: 'exact' },
+    goal: goalOf('bytes per sync'),
     // The bytes sent: any change is one.
     tolerance: { bytes: 0 },
     note: f.bytes.same ? 'byte for byte the minimal JSON' : 'other bytes than the minimal JSON',
@@ -165,7 +159,7 @@ export async function countPhoneStart(
     unit: 'instructions',
     ours: perRepetition(app!, base!, 1),
     floor: perRepetition(floor!, base!, 1),
-    goal: countedGoals['phone start']!,
+    goal: goalOf('phone start'),
     note: `from the bundle's first instruction to the first commit that shows "${startText}"`,
   });
   if (!selfCheck) return { rows: [row], checks: [] };

@@ -35,6 +35,7 @@ import {
   referencePage,
 } from './cold_start';
 import { assertValgrind } from './counts/cachegrind';
+import { goalOf } from './goals';
 import {
   type CountedCheckRow,
   type CountedResult,
@@ -147,9 +148,6 @@ function bundleRows(ours: BundleSize, floor: BundleSize, settings: ExportSetting
   ];
 }
 
-/** The phone bundle's one budget: the app's extra code in minified JavaScript. */
-export const phoneBudget = { kind: 'over', maxBytes: 80 * kib } as const;
-
 /**
  * What the phone pays. The budget is stated once, in the unit it was set in: the app's
  * extra code is at most 80 KB of minified JavaScript over the floor. The bytecode the
@@ -171,7 +169,7 @@ function phoneBundleRows(
       engine: 'build',
       unit: 'bytes',
       ...script,
-      goal: phoneBudget,
+      goal: goalOf('phone bundle'),
       tolerance: bundleTolerance,
     }),
     countedRow({
@@ -333,7 +331,7 @@ async function measureStarts(
           unit: 'ms',
           ours: median(perRound(ours)),
           floor: median(perRound(floor)),
-          goal: { kind: 'ratio', max: 1.2 },
+          goal: goalOf('cold start'),
           // The reference is visited in each round's first try, beside the floor's first.
           floorReference: spreadOf(
             pairedRoundRatios(

@@ -8,7 +8,8 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { type BenchRow, type Engine, type Goal, countedRow, measuredRow } from '../rows';
+import { goalOf } from '../goals';
+import { type BenchRow, type Engine, countedRow, measuredRow } from '../rows';
 import { runProcess } from '../run_process';
 import {
   type BaselineFigure,
@@ -44,12 +45,6 @@ const plans: SuitePlans = {
 const loopbackPlans = { realistic: plan(24, 4, 9), heavy: plan(10, 60, 5, true) };
 
 export const processesPerEngine = 2;
-
-// The timed rows' goals live with their counted twins (in instructions); of the timed
-// figures only memory has a goal of its own.
-const goals: Record<string, Goal> = {
-  memory: { kind: 'ratio', max: 4 },
-};
 
 async function runTimedProcess(
   script: string,
@@ -112,7 +107,8 @@ function pooled(runs: readonly CaseResult[][]): CaseResult[] {
 }
 
 function rowOf(c: CaseResult, engine: Engine): BenchRow {
-  const goal = goals[c.figure] ?? { kind: 'report' };
+  // A timed twin of a counted figure ("sync (wall clock)") has no goal of its own.
+  const goal = goalOf(c.figure);
   const base = {
     figure: c.figure,
     size: c.size,
