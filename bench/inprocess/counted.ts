@@ -38,7 +38,8 @@ export interface CountedFigures {
   bytes?: CountReport['bytes'];
 }
 
-type Counter = (config: CountConfig) => Promise<{ run: CountedRun; report: CountReport }>;
+/** Counts one process of a row: its instructions, and the report it printed. */
+export type Counter = (config: CountConfig) => Promise<{ run: CountedRun; report: CountReport }>;
 
 async function counterFor(engine: EngineName, work: string): Promise<Counter> {
   const script = await bundleFor(
@@ -81,6 +82,8 @@ export interface CountOptions {
   /** Processes side by side. */
   width: number;
   run: <T>(jobs: readonly (() => Promise<T>)[]) => Promise<T[]>;
+  /** How an engine's processes are counted: under valgrind unless handed in. */
+  counterFor?: (engine: EngineName, work: string) => Promise<Counter>;
 }
 
 /** Every counted row of the chosen engines, with the self-check's slowed copy if asked. */
@@ -89,7 +92,8 @@ export async function measureCounted(
   options: CountOptions,
 ): Promise<CountedFigures[]> {
   const counters = new Map<EngineName, Counter>();
-  for (const engine of engines) counters.set(engine, await counterFor(engine, options.work));
+  const makeCounter = options.counterFor ?? counterFor;
+  for (const engine of engines) counters.set(engine, await makeCounter(engine, options.work));
   const cells = countedRows.flatMap((plan) =>
     plan.engines.filter((e) => engines.includes(e)).map((engine) => ({ plan, engine })),
   );
@@ -149,13 +153,14 @@ export async function measureCounted(
     };
   });
   const slowed = await options.run(slowedJobs);
-  return figures.map((f, i) => ({
-    ...f,
-    slowed: perRepetition(
-      slowed[i]!.instructions,
-      f.base,
-      f.plan.iterations[f.engine as EngineName]!,
-    ),
-    injected: slowed[i]!.units * f.perUnit!,
-  }));
+  return figures.map((f) => {
+    const i = toCheck.indexOf(f);
+    if (i < 0) return f;
+    const n = f.plan.iterations[f.engine as EngineName]!;
+    return {
+      ...f,
+      slowed: perRepetition(slowed[i]!.instructions, f.base, n),
+      injected: slowed[i]!.units * f.perUnit!,
+    };
+  });
 }

@@ -93,7 +93,7 @@ export interface CountedRowPlan {
 // old generation, so its counts moved by up to 1.5 % between runs of one tree (the
 // realistic phone's and the decodes' by a few parts in a million): too much for the gate.
 const concurrentCollector =
-  "counted on Hermes as a report: its concurrent collector's share moves a heavy phone's count by up to 1.5 % between runs";
+  "counted on Hermes as a report: its concurrent collector's share moves a heavy phone's count by up to 2.5 % between runs";
 
 const both = ['V8', 'Hermes'] as const;
 
