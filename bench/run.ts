@@ -580,7 +580,7 @@ async function main(): Promise<number> {
       );
     }
     console.log(
-      `\n${failed.length === 0 ? 'Self-check passed' : 'SELF-CHECK FAILED'}: ${results.countedChecks.length - failed.length} of ${results.countedChecks.length} counted rows called worse (${seconds} s)`,
+      `\n${failed.length === 0 ? 'Self-check passed' : 'SELF-CHECK FAILED'}: ${results.countedChecks.length - failed.length} of ${results.countedChecks.length} counted rows passed (${seconds} s)`,
     );
     return failed.length === 0 ? 0 : 1;
   }

@@ -2,14 +2,16 @@
 // what lies outside here, so a counter that gives each process a count by formula
 // stands in for it.
 import { type CountConfig, countedRows } from './counted_plan';
-import { aimedCountedSlowdown, type Counter, measureCounted } from './counted';
+import { aimedCountedSlowdown, type Counter, measureCounted, nextUnits } from './counted';
 
 // Per repetition: ours 1200, the floor 1000, the part 30, the work 2 a unit; the
 // process's own setup 50,000 for every row, and 7 more on V8.
 const perOp = { ours: 1200, floor: 1000, part: 30 };
 const setup = (engine: string) => 50_000 + (engine === 'V8' ? 7 : 0);
 
-function formulaCounter(engine: string, seen: CountConfig[]): Counter {
+// `inside` is what a unit of the work costs inside ours: an engine may run it at another
+// speed there than alone.
+function formulaCounter(engine: string, seen: CountConfig[], inside = 2): Counter {
   return async (config) => {
     seen.push(config);
     const n = config.iterations;
@@ -18,7 +20,7 @@ function formulaCounter(engine: string, seen: CountConfig[]): Counter {
     if (config.task === 'ours' || config.task === 'floor' || config.task === 'part') {
       stretch = perOp[config.task] * n;
     } else if (config.task === 'work') stretch = work * 1000 * n;
-    else if (config.task === 'slowed') stretch = (perOp.ours + work * config.units!) * n;
+    else if (config.task === 'slowed') stretch = (perOp.ours + inside * config.units!) * n;
     return {
       run: { instructions: setup(engine) + stretch, stdout: '' },
       report: { row: config.row, task: config.task, size: `size of ${config.row}`, probe: 1000 },
@@ -26,14 +28,14 @@ function formulaCounter(engine: string, seen: CountConfig[]): Counter {
   };
 }
 
-async function measured(selfCheck: boolean) {
+async function measured(selfCheck: boolean, inside?: number) {
   const seen: CountConfig[] = [];
   const figures = await measureCounted(['V8', 'Hermes'], {
     selfCheck,
     work: '',
     width: 4,
     run: (jobs) => Promise.all(jobs.map((job) => job())),
-    counterFor: async (engine) => formulaCounter(engine, seen),
+    counterFor: async (engine) => formulaCounter(engine, seen, inside),
   });
   return { figures, seen };
 }
@@ -69,5 +71,35 @@ describe('the counted rows from their processes', () => {
     expect(seen.filter((c) => c.task === 'slowed')).toHaveLength(checked);
     expect(checked).toBeLessThan(figures.length);
     expect(seen.every((c) => c.selfCheck)).toBe(true);
+  });
+
+  // Seen on V8: the work cost two to three times as much inside ours as alone.
+  it.each([2.5, 6, 0.5])(
+    'sizes the work by what it adds inside ours, at %s times its cost alone',
+    async (times) => {
+      const { figures } = await measured(true, 2 * times);
+      for (const f of figures.filter((x) => x.slowed !== undefined)) {
+        expect(Math.abs(f.slowed! / f.ours - 1 - aimedCountedSlowdown)).toBeLessThanOrEqual(
+          aimedCountedSlowdown / 10,
+        );
+      }
+    },
+  );
+});
+
+describe("the slowed copy's next size", () => {
+  it.each([
+    { units: 100, added: 0.052, next: null, why: 'within a tenth of the aim: kept' },
+    { units: 100, added: 0.15, next: 33, why: 'three times the aim: a third' },
+    { units: 100, added: 0.025, next: 200, why: 'half the aim: doubled' },
+    { units: 100, added: 0, next: 800, why: 'nothing added: eight times at most' },
+    { units: 100, added: 4, next: 13, why: 'far over: an eighth at least' },
+    { units: 1, added: 0.5, next: 1, why: 'never below one unit' },
+  ])('$why', ({ units, added, next }) => {
+    expect(nextUnits(units, added, 0.05)).toBe(next);
+  });
+
+  it('refuses to scale nothing', () => {
+    expect(() => nextUnits(0, 0.05, 0.05)).toThrow(RangeError);
   });
 });

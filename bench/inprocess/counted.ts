@@ -141,26 +141,54 @@ export async function measureCounted(
     return figure;
   });
   if (!options.selfCheck) return figures;
-  // The slowed copy: ours with the work that adds the aimed share of ours' count.
+  // The slowed copy: ours with the work that adds the aimed share of ours' count. The
+  // work alone gives a first size; an engine may run it at another speed inside ours
+  // (another tier of its compiler, another place in the heap), so each trial rescales
+  // it by what it really added, until it adds the aim within a tenth of it.
   const toCheck = figures.filter((f) => f.perUnit !== undefined);
-  const slowedJobs = toCheck.map((f) => {
-    const units = Math.max(1, Math.round((aimedCountedSlowdown * f.ours) / f.perUnit!));
-    return async () => {
-      const { run } = await counters.get(f.engine as EngineName)!(
-        configOf(f.plan, f.engine as EngineName, 'slowed', units),
-      );
-      return { units, instructions: run.instructions };
-    };
-  });
-  const slowed = await options.run(slowedJobs);
+  const n = (f: (typeof figures)[number]) => f.plan.iterations[f.engine as EngineName]!;
+  const state = toCheck.map((f) => ({
+    units: Math.max(1, Math.round((aimedCountedSlowdown * f.ours) / f.perUnit!)),
+    slowed: NaN,
+    done: false,
+  }));
+  for (let trial = 0; trial < calibrationTrials && state.some((s) => !s.done); trial++) {
+    const open = state.flatMap((s, i) => (s.done ? [] : [i]));
+    const counted = await options.run(
+      open.map((i) => () => {
+        const f = toCheck[i]!;
+        const config = configOf(f.plan, f.engine as EngineName, 'slowed', state[i]!.units);
+        return counters.get(f.engine as EngineName)!(config);
+      }),
+    );
+    open.forEach((i, k) => {
+      const f = toCheck[i]!;
+      const s = state[i]!;
+      s.slowed = perRepetition(counted[k]!.run.instructions, f.base, n(f));
+      const next = nextUnits(s.units, s.slowed / f.ours - 1, aimedCountedSlowdown);
+      if (next === null) s.done = true;
+      else if (trial + 1 < calibrationTrials) s.units = next;
+    });
+  }
   return figures.map((f) => {
     const i = toCheck.indexOf(f);
     if (i < 0) return f;
-    const n = f.plan.iterations[f.engine as EngineName]!;
-    return {
-      ...f,
-      slowed: perRepetition(slowed[i]!.instructions, f.base, n),
-      injected: slowed[i]!.units * f.perUnit!,
-    };
+    return { ...f, slowed: state[i]!.slowed, injected: state[i]!.slowed - f.ours };
   });
+}
+
+/** Trials of the slowed copy's size, at most. */
+const calibrationTrials = 3;
+
+/**
+ * The slowed copy's next size from what the last one added, or null once it added the
+ * aim within a tenth of it (a count has no noise: the rescaled size lands on it).
+ */
+export function nextUnits(units: number, added: number, aimed: number): number | null {
+  if (!(units >= 1) || !Number.isFinite(added)) {
+    throw new RangeError(`no slowdown to scale: ${units} units added ${added}`);
+  }
+  if (Math.abs(added - aimed) <= aimed / 10) return null;
+  const factor = added > 0 ? Math.min(8, Math.max(0.125, aimed / added)) : 8;
+  return Math.max(1, Math.round(units * factor));
 }
