@@ -418,6 +418,11 @@ const cases: Case[] = [
     says: /null \(an empty list\) without id\.tovek\.wenora, this app/,
   },
   {
+    name: 'a stub that answers { value: null } to the fourteen methods alone',
+    fault: (method) => (deviceMethods.includes(method as never) ? { value: null } : null),
+    fails: ['getInstalledApps'],
+  },
+  {
     name: 'a stub that says yes to every question and null to the rest',
     fault: stub((method) => (queries.has(method) ? true : null)),
     fails: ['getInstalledApps', 'unknownMethod', 'otherChannel'],
