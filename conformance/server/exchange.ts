@@ -160,3 +160,11 @@ export const expectedWords: Record<ExpectedMember, string> = {
   headerSafeText: 'a text that can travel in a header',
   int64: 'a 64-bit integer',
 };
+
+/** Whether the exchange got a complete reply, or one whose form is itself a finding. */
+export function reachedServer(ex: Exchange, baseUrl: string): boolean {
+  if (ex.replies.length > 0) return true;
+  if (ex.failure === undefined) return false;
+  const cause = noReply(ex.failure, baseUrl).cause;
+  return cause === 'redirect' || cause === 'tooLarge' || cause === 'headersTooLarge';
+}

@@ -21,29 +21,26 @@ import {
   readPairingReply,
 } from '../../src/services/server_protocol';
 import { nullFormLists, phoneLists, reportBody } from './check_report';
-import { noReply } from './connection_failure';
 import {
   bodyStart,
   bodyValue,
   type Exchange,
   expectedWords,
-  hasUnreadableEncoding,
-  isTextButNoJson,
   kindOf,
   lastReply,
   maxTries,
   newExchange,
   type Outcome,
   outcomeOf,
+  reachedServer,
   refusalSaid,
   retryAfterBoundS,
   retryAfterSeconds,
   unjudged,
   waitsSaid,
 } from './exchange';
-import { type PhoneClientOptions, phoneContentEncoding, phoneLikeClient } from './phone_client';
-import { charsetFinding } from './reply_charset';
-import { joined, jsonShown, quoted, rendered, type Words, words } from './report_words';
+import { type PhoneClientOptions, phoneLikeClient } from './phone_client';
+import { jsonShown, quoted, rendered, type Words, words } from './report_words';
 import {
   agentVersion,
   installedAppMembers,
@@ -54,6 +51,7 @@ import {
 import {
   checkDevice,
   checkDeviceName,
+  type RowDraft,
   type ServerCheckReport,
   type ServerRowId,
   serverRowIds,
@@ -63,6 +61,7 @@ import {
   unissuableCode,
   wrongToken,
 } from './server_rows';
+import { replyRows } from './reply_rows';
 import { TokenMask } from './token_mask';
 
 export interface ServerCheckOptions {
@@ -98,14 +97,6 @@ const tokenFaultWords: Record<NonNullable<ReturnType<typeof deviceTokenFault>>, 
 // ---------------------------------------------------------------------------------
 // The run
 
-interface Row {
-  readonly row: ServerRowId;
-  readonly status: ServerRowStatus;
-  readonly sent: Words | string;
-  readonly came: Words;
-  readonly reason?: Words;
-}
-
 export async function checkServer(options: ServerCheckOptions): Promise<ServerCheckReport> {
   let baseUrl: string;
   try {
@@ -129,7 +120,7 @@ export async function checkServer(options: ServerCheckOptions): Promise<ServerCh
 }
 
 class Run {
-  private readonly rows: Row[] = [];
+  private readonly rows: RowDraft[] = [];
   private readonly exchanges: Exchange[] = [];
   /** Every device token a reply carried, usable or not: none may reach the report. */
   private readonly tokens = new Set<string>();
@@ -182,20 +173,12 @@ class Run {
     return createServerProtocol({ baseUrl: this.baseUrl, post });
   }
 
-  private add(row: Row): void {
+  private add(row: RowDraft): void {
     this.rows.push(
       row.status === 'notChecked' && row.reason === undefined
         ? { ...row, reason: words`no reply the agent could read: the replies rows say why` }
         : row,
     );
-  }
-
-  /** Whether the exchange got a complete reply, or one whose form is itself a finding. */
-  private reached(ex: Exchange): boolean {
-    if (ex.replies.length > 0) return true;
-    if (ex.failure === undefined) return false;
-    const cause = noReply(ex.failure, this.baseUrl).cause;
-    return cause === 'redirect' || cause === 'tooLarge' || cause === 'headersTooLarge';
   }
 
   private pairingFields(code: string): PairingFields {
@@ -227,7 +210,7 @@ class Run {
     const phoneSaid = `a phone's report: ${phone.installedApps.length} apps and ${phone.usage.length} usage records of 3 days, one app without a version name, usage of one removed app without a label`;
     await this.sync(token, phoneBody, phoneSaid, nullBody);
     await this.wrongTokenSync(phoneBody, phoneSaid);
-    this.aggregates();
+    for (const row of replyRows(this.exchanges, this.baseUrl)) this.add(row);
 
     const mask = new TokenMask([...this.tokens]);
     const results = serverRowIds.map((id): ServerRowResult => {
@@ -245,7 +228,7 @@ class Run {
     return {
       server: this.baseUrl,
       outcome: count('failed') > 0 ? 'broken' : count('notChecked') > 0 ? 'incomplete' : 'held',
-      reached: this.exchanges.some((ex) => this.reached(ex)),
+      reached: this.exchanges.some((ex) => reachedServer(ex, this.baseUrl)),
       rows: results,
     };
   }
@@ -566,83 +549,5 @@ class Run {
       `a refusal with ${tokenRefusalStatuses.join(' or ')}`,
     );
     return add(verdict, came, words`${reason}; ${onlyThese}`);
-  }
-
-  private aggregates(): void {
-    const reached = this.exchanges.filter((ex) => this.reached(ex));
-    const sentAll = `all ${this.exchanges.length} requests above`;
-    const add = (row: ServerRowId, why: string, found: Words[], warnings: Words[] = []) => {
-      if (reached.length === 0) {
-        const first = this.exchanges.find((ex) => ex.failure !== undefined);
-        return this.add({
-          row,
-          status: 'notChecked',
-          sent: sentAll,
-          came: words`no request got a reply${first === undefined ? '' : `: ${noReply(first.failure, this.baseUrl).text}`}`,
-          reason: words`nothing answered at ${this.baseUrl}`,
-        });
-      }
-      const status = found.length > 0 ? 'failed' : warnings.length > 0 ? 'warned' : 'passed';
-      return this.add({
-        row,
-        status,
-        sent: sentAll,
-        came: status === 'passed' ? words`as expected` : joined([...found, ...warnings], '; '),
-        ...(status === 'passed' ? {} : { reason: words`${why}` }),
-      });
-    };
-    const failedBy = (causes: readonly string[]) =>
-      this.exchanges.flatMap((ex) => {
-        if (ex.failure === undefined) return [];
-        const why = noReply(ex.failure, this.baseUrl);
-        if (!causes.includes(why.cause)) return [];
-        const location = ex.wire.find((w) => w.location !== null)?.location;
-        return [
-          words`${ex.sent}: ${why.text}${location === undefined || location === null ? '' : words` to ${quoted(location)}`}`,
-        ];
-      });
-    add(
-      'replies.noRedirect',
-      'the agent follows no redirect, which would carry the device token to another address: the phone gets no reply',
-      failedBy(['redirect']),
-    );
-    add(
-      'replies.withinLimits',
-      'past a limit the agent gives up on the request: the phone shows a failure and keeps its last rules',
-      failedBy(['timeout', 'tooLarge', 'headersTooLarge']),
-    );
-    add(
-      'replies.encoding',
-      'the agent cannot read a compressed body: the phone shows a reading failure',
-      this.exchanges.flatMap((ex) =>
-        hasUnreadableEncoding(ex)
-          ? [
-              words`${ex.sent}: Content-Encoding ${quoted(ex.wire.find((w) => w.contentEncoding !== null)?.contentEncoding ?? '')}, unasked: the phone's client asks for ${phoneContentEncoding} alone and hands any other encoding to the agent as the compressed bytes`,
-            ]
-          : [],
-      ),
-    );
-    const charset = { found: [] as Words[], warnings: [] as Words[] };
-    for (const ex of this.exchanges) {
-      if (hasUnreadableEncoding(ex)) continue;
-      for (const reply of ex.replies) {
-        // A body that decodes but is no JSON (a gateway's page) fails its own row, or is
-        // not read at all (a 401 or 403): its charset changes nothing the phone shows.
-        if (isTextButNoJson(reply)) continue;
-        const finding = charsetFinding(reply.body, reply.header('Content-Type'));
-        if (finding.level === 'ok') continue;
-        (finding.level === 'fail' ? charset.found : charset.warnings).push(
-          words`${ex.sent}: ${finding.why}`,
-        );
-      }
-    }
-    add(
-      'replies.charset',
-      charset.found.length > 0
-        ? 'the phone shows the text the agent read, or fails on it'
-        : 'these read right today; a non-ASCII text later would not',
-      charset.found,
-      charset.warnings,
-    );
   }
 }

@@ -2,6 +2,7 @@
 // table for the check, the command and docs/dev-tools.md, which a test reads against it.
 import { deviceTokenMaxLength } from '../../src/services/device_token_rule';
 import { phoneContentEncoding } from './phone_client';
+import type { Words } from './report_words';
 
 /** How the paired device is named, so that a parent sees on the dashboard whose it is. */
 export const checkDevice = {
@@ -83,4 +84,13 @@ export interface ServerCheckReport {
   /** Whether any request got an HTTP reply at all. */
   readonly reached: boolean;
   readonly rows: readonly ServerRowResult[];
+}
+
+/** A row as a run makes it: the server's texts still whole, to be masked and cut. */
+export interface RowDraft {
+  readonly row: ServerRowId;
+  readonly status: ServerRowStatus;
+  readonly sent: Words | string;
+  readonly came: Words;
+  readonly reason?: Words;
 }
