@@ -55,7 +55,7 @@ export const quotedTables: Readonly<Record<string, () => QuotedTable>> = {
         code('syncDeadlineMs'),
       ],
       [
-        'one background run, a sync under way included',
+        'one background run: the monitor check and a sync, one under way included',
         seconds(backgroundRunLimitMs),
         code('backgroundRunLimitMs'),
       ],
