@@ -24,11 +24,6 @@ function copyList(list: readonly HostEntry[]): HostEntry[] {
 }
 
 export class BenchHost implements DeviceHost {
-  /**
-   * It stands for the phone's native module, whose answers are converted from Kotlin
-   * values (text keys only): the app treats it as it treats that module.
-   */
-  readonly wireValues = true;
   /** The last policy the agent handed over. */
   lastPolicy: ChannelArgument | undefined;
 

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 
-import { parseDevArgs } from './run_dev';
+import { parseDevArgs, portNote } from './run_dev';
 
 describe('the command line of npm run dev', () => {
   it.each<[string[], ReturnType<typeof parseDevArgs>]>([
@@ -12,10 +12,19 @@ describe('the command line of npm run dev', () => {
   });
 
   it.each([
-    [['--data'], '--data perlu nama berkas.'],
-    [['--port', '1'], 'Pilihan tidak dikenal: --port'],
+    [['--data'], '--data needs a file name.'],
+    [['--port', '1'], 'Unknown option: --port'],
   ])('refuses %p, with the usage', (args, message) => {
     expect(() => parseDevArgs(args)).toThrow(message);
-    expect(() => parseDevArgs(args)).toThrow('Pemakaian: npm run dev [-- --data BERKAS]');
+    expect(() => parseDevArgs(args)).toThrow('Usage: npm run dev [-- --data FILE]');
+  });
+});
+
+describe('the banner', () => {
+  it('says nothing of a port that was free, and names the taken one and ours otherwise', () => {
+    expect(portNote('app', 8081, 8081)).toBeNull();
+    const note = portNote('app', 8081, 41234);
+    expect(note).toContain('8081 is taken');
+    expect(note).toContain("this checkout's app is on 41234");
   });
 });

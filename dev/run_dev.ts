@@ -13,6 +13,7 @@ import { browserBuildSettings, expoCliEnv } from './expo_cli_env';
 import { isAddressInUse } from './loopback_listen';
 import { cacheDir, checkoutPort, projectRoot } from './project_cache';
 import { announceServer, withdrawAnnouncement } from './server_address';
+import { createRebuilder, watchPaths } from './rebuild_on_change';
 import { type StaticServer, startStaticServer } from './static_server';
 
 const preferredAgentPort = 8787;
@@ -21,18 +22,30 @@ const preferredAgentPort = 8787;
 const fallbackAgentRangeStart = 10_000;
 const preferredWebPort = 8081;
 
-const usage = `Pemakaian: npm run dev [-- --data BERKAS]
+/** What the web export is built from: a change here rebuilds it. */
+const appSources = [
+  'src',
+  'public',
+  'dev/simulated_device_host',
+  'index.ts',
+  'index.web.ts',
+  'app.json',
+  'app.config.ts',
+];
 
-  --data BERKAS   berkas data server agen (bawaan: dev/data/agent_server.json)`;
+const usage = `Usage: npm run dev [-- --data FILE]
+
+  --data FILE   the agent server's data file (default: dev/data/agent_server.json)`;
 
 let agent: AgentServer | null = null;
 let web: StaticServer | null = null;
 let build: ChildProcess | null = null;
+let stopWatching: (() => void) | null = null;
 let stopping = false;
 const startedAt = performance.now();
 
 function seconds(since: number): string {
-  return `${((performance.now() - since) / 1000).toFixed(1)} dtk`;
+  return `${((performance.now() - since) / 1000).toFixed(1)} s`;
 }
 
 function exportWeb(apiBaseUrl: string, outDir: string): Promise<void> {
@@ -48,7 +61,7 @@ function exportWeb(apiBaseUrl: string, outDir: string): Promise<void> {
     child.on('exit', (code, signal) => {
       build = null;
       if (code === 0) resolvePromise();
-      else reject(new Error(`expo export gagal (${signal ?? `kode ${code}`})`));
+      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`})`));
     });
   });
 }
@@ -60,6 +73,7 @@ function withdraw(): void {
 
 async function stopAll(exitCode: number): Promise<never> {
   stopping = true;
+  stopWatching?.();
   build?.kill('SIGTERM');
   withdraw();
   await Promise.allSettled([web?.stop(), agent?.stop()]);
@@ -68,29 +82,43 @@ async function stopAll(exitCode: number): Promise<never> {
 
 function onSignal(): void {
   if (stopping) process.exit(130);
-  console.log('\nMenghentikan server ...');
+  console.log('\nStopping the servers ...');
   void stopAll(0);
+}
+
+/** Why a server is not on its usual port: another checkout (or program) has that port. */
+export function portNote(what: string, preferred: number, got: number): string | null {
+  if (got === preferred) return null;
+  return (
+    `${preferred} is taken (another checkout's \`npm run dev\`, or another program): ` +
+    `this checkout's ${what} is on ${got}. Whatever answers on ${preferred} is not this checkout's.`
+  );
 }
 
 function printBanner(agentServer: AgentServer, webServer: StaticServer): void {
   const issued = agentServer.issueCode();
   // The CLI finds this server through the announcement in .cache/.
   const cli = 'npm run agent --';
-  const until = new Date(issued.expiresAt).toLocaleTimeString('id-ID');
+  const until = new Date(issued.expiresAt).toLocaleTimeString('en-GB');
+  const notes = [
+    portNote('agent server', preferredAgentPort, agentServer.port),
+    portNote('app', preferredWebPort, webServer.port),
+  ].filter((note) => note !== null);
   console.log(`
-Wenora siap (${seconds(startedAt)}).
+Wenora is ready (${seconds(startedAt)}).
 
-  Buka di peramban:   ${webServer.url}
-  Kode pemasangan:    ${issued.code}   (untuk ${issued.childName}, berlaku sampai ${until}, sekali pakai)
+  Open in a browser:  ${webServer.url}
+  Pairing code:       ${issued.code}   (for ${issued.childName}, valid until ${until}, usable once)
 
-  Server agen:        ${agentServer.url}   (data: ${relative(projectRoot, agentServer.dataFile)})
-  Kode baru:          ${cli} code [NAMA_ANAK]
+  Agent server:       ${agentServer.url}   (data: ${relative(projectRoot, agentServer.dataFile)})
+  A new code:         ${cli} code [CHILD_NAME]
                       curl -X POST ${agentServer.url}/dev/codes
-  Perangkat:          ${cli} devices
-  Ganti aturan:       ${cli} policy ID '{"daily_limit_minutes":60}'
-  Bantuan:            ${cli} help
-
-Tekan Ctrl-C untuk berhenti.`);
+  Devices:            ${cli} devices
+  Change the rules:   ${cli} policy ID '{"daily_limit_minutes":60}'
+  Help:               ${cli} help
+${notes.map((note) => `\n  ${note}`).join('')}
+An edit of the app's files rebuilds it; reload the page to see it.
+Press Ctrl-C to stop.`);
 }
 
 export interface DevOptions {
@@ -107,10 +135,10 @@ export function parseDevArgs(args: readonly string[]): DevOptions {
       options.help = true;
     } else if (arg === '--data') {
       const file = args[++i];
-      if (file === undefined || file === '') throw new Error(`--data perlu nama berkas.\n${usage}`);
+      if (file === undefined || file === '') throw new Error(`--data needs a file name.\n${usage}`);
       options.dataFile = resolve(file);
     } else {
-      throw new Error(`Pilihan tidak dikenal: ${arg}\n${usage}`);
+      throw new Error(`Unknown option: ${arg}\n${usage}`);
     }
   }
   return options;
@@ -118,7 +146,7 @@ export function parseDevArgs(args: readonly string[]): DevOptions {
 
 /** On 8787, else on this checkout's own port, else on any free one. */
 async function startAgent(dataFile: string | undefined): Promise<AgentServer> {
-  const options = { dataFile, log: (line: string) => console.log(`[server agen] ${line}`) };
+  const options = { dataFile, log: (line: string) => console.log(`[agent server] ${line}`) };
   try {
     return await startAgentServer({ ...options, port: preferredAgentPort });
   } catch (error) {
@@ -142,21 +170,63 @@ async function main(): Promise<void> {
   announceServer({ url: agent.url, pid: process.pid });
   process.on('exit', withdraw);
   console.log(
-    `Server agen berjalan di ${agent.url} (data: ${relative(projectRoot, agent.dataFile)}).`,
+    `The agent server runs on ${agent.url} (data: ${relative(projectRoot, agent.dataFile)}).`,
   );
 
-  const outDir = cacheDir('dev-web');
+  // Two folders in turn: a rebuild never writes into the one being served.
+  const outDirs = [cacheDir('dev-web'), cacheDir('dev-web-next')];
   const buildStart = performance.now();
-  console.log(`Membangun aplikasi web untuk server ${agent.url} ...`);
-  await exportWeb(agent.url, outDir);
+  console.log(`Building the web app for the server ${agent.url} ...`);
+  await exportWeb(agent.url, outDirs[0]!);
   if (stopping) return;
   // Never announce a bundle that would pair with another server than this one.
-  assertBundleServes(outDir, agent.url);
-  console.log(`Aplikasi web selesai dibangun (${seconds(buildStart)}) dan memakai ${agent.url}.`);
+  assertBundleServes(outDirs[0]!, agent.url);
+  console.log(`The web app is built (${seconds(buildStart)}) and talks to ${agent.url}.`);
 
-  web = await startStaticServer({ root: outDir, port: preferredWebPort, fallbackToFreePort: true });
-  console.log(`Menyajikan aplikasi web di ${web.url} dari ${relative(projectRoot, outDir)}/.`);
+  web = await startStaticServer({
+    root: outDirs[0]!,
+    port: preferredWebPort,
+    fallbackToFreePort: true,
+  });
+  console.log(`Serving the web app on ${web.url} from ${relative(projectRoot, outDirs[0]!)}/.`);
   printBanner(agent, web);
+  watchForEdits(agent.url, web, outDirs);
+}
+
+/** Rebuilds the export into the folder not being served, then serves that one. */
+function watchForEdits(apiBaseUrl: string, server: StaticServer, outDirs: string[]): void {
+  let served = 0;
+  let started = 0;
+  const rebuilder = createRebuilder({
+    build: async () => {
+      const next = 1 - served;
+      await exportWeb(apiBaseUrl, outDirs[next]!);
+      assertBundleServes(outDirs[next]!, apiBaseUrl);
+      server.serve(outDirs[next]!);
+      served = next;
+    },
+    onStart: (changed) => {
+      started = performance.now();
+      console.log(`\n${changed} changed: rebuilding the web app ...`);
+    },
+    onEnd: (failure) => {
+      if (failure === null) {
+        console.log(`Rebuilt (${seconds(started)}): reload the page to see the change.`);
+      } else {
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        console.log(`The rebuild failed (${reason}); the page keeps the last good build.`);
+      }
+    },
+  });
+  const stop = watchPaths(
+    projectRoot,
+    appSources.map((path) => resolve(projectRoot, path)),
+    (path) => rebuilder.changed(path),
+  );
+  stopWatching = () => {
+    stop();
+    rebuilder.stop();
+  };
 }
 
 if (require.main === module) {

@@ -74,4 +74,17 @@ describe('static server', () => {
     expect(reply.status).toBe(403);
     expect(reply.text).not.toContain('RAHASIA');
   });
+
+  it('serves a new build from the next request on, held to the new folder alone', async () => {
+    write('next/index.html', '<!doctype html><title>Wenora 2</title>');
+    write('next-secret.txt', 'RAHASIA');
+    server.serve(join(dir, 'next'));
+    try {
+      expect((await get('/')).text).toContain('Wenora 2');
+      expect((await get('/_expo/static/js/web/index-3f2a.js')).status).toBe(404);
+      expect((await get('/..%2fnext-secret.txt')).status).toBe(403);
+    } finally {
+      server.serve(join(dir, 'dist'));
+    }
+  });
 });

@@ -45,6 +45,8 @@ export interface StaticServerOptions {
 export interface StaticServer {
   url: string;
   port: number;
+  /** Serves another folder from the next request on (a new build of the export). */
+  serve(root: string): void;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,7 @@ function send(res: ServerResponse, status: number, text: string): void {
 function handle(root: string, req: IncomingMessage, res: ServerResponse): number {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
-    send(res, 405, 'Metode tidak diizinkan');
+    send(res, 405, 'Method not allowed');
     return 405;
   }
   // The raw path, not a parsed URL: parsing would quietly drop "..", hiding the attempt.
@@ -99,21 +101,21 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): number
   try {
     path = decodeURIComponent(rawPath);
   } catch {
-    send(res, 400, 'Alamat tidak sah');
+    send(res, 400, 'Bad path');
     return 400;
   }
   if (!path.startsWith('/')) {
-    send(res, 400, 'Alamat tidak sah');
+    send(res, 400, 'Bad path');
     return 400;
   }
   let found = lookup(root, path);
   if (found.kind === 'missing' && extname(path) === '') found = lookup(root, '/index.html');
   if (found.kind === 'outside') {
-    send(res, 403, 'Akses ditolak');
+    send(res, 403, 'Forbidden');
     return 403;
   }
   if (found.kind === 'missing') {
-    send(res, 404, 'Tidak ditemukan');
+    send(res, 404, 'Not found');
     return 404;
   }
   const file = found.path;
@@ -134,9 +136,14 @@ function handle(root: string, req: IncomingMessage, res: ServerResponse): number
   return 200;
 }
 
+function folder(path: string): string {
+  const root = realpathSync(resolve(path));
+  if (!statSync(root).isDirectory()) throw new Error(`${root} is not a folder`);
+  return root;
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = realpathSync(resolve(options.root));
-  if (!statSync(root).isDirectory()) throw new Error(`${root} bukan folder`);
+  let root = folder(options.root);
   const log = options.log ?? (() => undefined);
   const server = createServer((req, res) => {
     const status = handle(root, req, res);
@@ -147,5 +154,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     options.port ?? 0,
     options.fallbackToFreePort ?? false,
   );
-  return { url: loopbackUrl(port), port, stop: () => closeServer(server) };
+  return {
+    url: loopbackUrl(port),
+    port,
+    serve: (next) => {
+      root = folder(next);
+    },
+    stop: () => closeServer(server),
+  };
 }

@@ -12,12 +12,6 @@ export const nativeDeviceHostModuleName = 'WenoraDeviceHost';
 export interface DeviceHost {
   /** Answers one call; the answer is checked by the channel, so it is unknown here. */
   handle(channel: string, method: string, argument: ChannelArgument | undefined): Promise<unknown>;
-  /**
-   * True when every answer was converted from the platform's own values (the native
-   * module's, from Kotlin), so a map in it has text keys only: a symbol key can come
-   * only from a host that lives in the same JavaScript, and only those are checked.
-   */
-  readonly wireValues?: boolean;
 }
 
 export type HostReply =

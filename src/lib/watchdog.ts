@@ -10,3 +10,14 @@ export function watchdog(expire: () => void, ms: number): () => void {
   (handle as { unref?: () => void } | null)?.unref?.();
   return () => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>);
 }
+
+/**
+ * `work`'s outcome, or `late()`'s failure once `ms` have passed first. What `work`
+ * does after that is ignored; it is not stopped.
+ */
+export function withinLimit<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = watchdog(() => reject(late()), ms);
+    work.then(resolve, reject).finally(cancel);
+  });
+}

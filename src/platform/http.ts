@@ -1,5 +1,6 @@
 // One POST to the server: body bytes and headers out, the complete reply in,
-// within a time limit. Each exchange gets its own client, closed when it ends.
+// within a time limit. Each exchange gets its own client, or its own connection of the
+// platform's client, closed when it ends; no cookie goes out or is kept.
 // The request goes to its own address only: a redirect is never followed, since the
 // next request would carry the device token wherever the Location points.
 
@@ -36,6 +37,8 @@ export type FetchFunction = (
     body: Uint8Array;
     signal: AbortSignal;
     redirect: 'manual';
+    /** The agent keeps no cookies: none is sent, and none the reply sets is kept. */
+    credentials: 'omit';
   },
 ) => Promise<FetchReply>;
 
@@ -105,8 +108,18 @@ const realTimer: Timer = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * The platform's own fetch. It pools connections in one client for the whole app (on the
+ * phone, OkHttp's); "Connection: close" ends each exchange's connection with the
+ * exchange, as a client of its own would. A browser sets that header itself and drops
+ * ours, which is harmless there.
+ */
 function platformClient(): HttpClient {
-  return { fetch: globalThis.fetch.bind(globalThis) as unknown as FetchFunction };
+  const fetch = globalThis.fetch.bind(globalThis) as unknown as FetchFunction;
+  return {
+    fetch: (url, init) =>
+      fetch(url, { ...init, headers: [...init.headers, ['Connection', 'close']] }),
+  };
 }
 
 /** The pieces behind every request: a client factory (one client per exchange) and a timer. */
@@ -140,21 +153,9 @@ function isRedirect(response: FetchReply): boolean {
   return response.type === 'opaqueredirect' || redirectStatuses.has(response.status);
 }
 
-/** Thrown by the reading below for what is no network failure, so it passes as it is. */
-class Refusal {
-  constructor(readonly failure: Error) {}
-}
-
 function declaredLength(response: FetchReply): number | null {
   const value = response.headers.get('Content-Length');
   return value !== null && /^\s*\d+\s*$/.test(value) ? Number(value) : null;
-}
-
-function wholeBody(buffer: ArrayBuffer): Uint8Array {
-  // The length is judged once it is read.
-  const bytes = new Uint8Array(buffer);
-  if (bytes.length > maxReplyBytes) throw new Refusal(new HttpReplyTooLargeError());
-  return bytes;
 }
 
 async function streamedBody(reader: BodyReader): Promise<Uint8Array> {
@@ -167,11 +168,10 @@ async function streamedBody(reader: BodyReader): Promise<Uint8Array> {
     total += value.length;
     if (total > maxReplyBytes) {
       reader.cancel().catch(() => undefined);
-      throw new Refusal(new HttpReplyTooLargeError());
+      throw new HttpReplyTooLargeError();
     }
     chunks.push(value);
   }
-  if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {
@@ -182,84 +182,63 @@ async function streamedBody(reader: BodyReader): Promise<Uint8Array> {
 }
 
 /** The whole body, never more than `maxReplyBytes` of it. */
-function readBody(response: FetchReply): Promise<Uint8Array> {
+async function readBody(response: FetchReply): Promise<Uint8Array> {
   const declared = declaredLength(response);
-  if (declared !== null && declared > maxReplyBytes) {
-    throw new Refusal(new HttpReplyTooLargeError());
-  }
+  if (declared !== null && declared > maxReplyBytes) throw new HttpReplyTooLargeError();
   // A declared length within the cap bounds what arrives (HTTP frames the body by it)
   // unless the platform decodes a Content-Encoding, which may yield more: then, and
   // without a length, the stream is read piece by piece up to the cap (where the
-  // platform has one; else whole).
-  const reader =
-    declared !== null && response.headers.get('Content-Encoding') === null
-      ? undefined
-      : response.body?.getReader();
-  return reader === undefined ? response.arrayBuffer().then(wholeBody) : streamedBody(reader);
+  // platform has one; else whole, and judged once it is read).
+  const bounded = declared !== null && response.headers.get('Content-Encoding') === null;
+  const reader = bounded ? undefined : response.body?.getReader();
+  if (reader !== undefined) return streamedBody(reader);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.length > maxReplyBytes) throw new HttpReplyTooLargeError();
+  return bytes;
 }
 
 /** The exchange itself: the reply, or the failure a caller is meant to see. */
-function exchange(
+async function exchange(
   client: HttpClient,
   url: string,
   headers: [string, string][],
   body: Uint8Array,
-  abort: AbortController,
+  signal: AbortSignal,
 ): Promise<HttpReply> {
-  // A chain, not an async frame (see postBytes), started on the client's own promise:
-  // wrapping it in another would cost each sync one more promise on the phone.
-  let sent: Promise<FetchReply>;
+  let response: FetchReply;
   try {
-    sent = Promise.resolve(
-      client.fetch(url, {
-        method: 'POST',
-        headers,
-        body,
-        signal: abort.signal,
-        redirect: 'manual',
-      }),
-    );
+    response = await client.fetch(url, {
+      method: 'POST',
+      headers,
+      body,
+      signal,
+      redirect: 'manual',
+      credentials: 'omit',
+    });
   } catch (failure) {
-    // A client that throws at once fails as one whose request failed.
-    sent = Promise.reject(failure as Error);
-  }
-  // Every failure of the request or of its reading, at once or later, ends here.
-  const failed = (failure: unknown): never => {
-    if (failure instanceof Refusal) {
-      abort.abort();
-      throw failure.failure;
-    }
     throw new HttpNetworkError(failure);
-  };
-  // Each failure is taken in the step where it happens, not by one more step after
-  // them: a promise less per exchange.
-  return sent.then((response) => {
-    try {
-      if (isRedirect(response)) throw new Refusal(new HttpRedirectError(response.status));
-      const responseHeaders = response.headers;
-      return readBody(response).then(
-        (bytes) => ({
-          status: response.status,
-          header: (name: string) => responseHeaders.get(name),
-          body: bytes,
-        }),
-        failed,
-      );
-    } catch (failure) {
-      return failed(failure);
-    }
-  }, failed);
+  }
+  if (isRedirect(response)) throw new HttpRedirectError(response.status);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBody(response);
+  } catch (failure) {
+    if (failure instanceof HttpReplyTooLargeError) throw failure;
+    throw new HttpNetworkError(failure);
+  }
+  return { status: response.status, header: (name) => response.headers.get(name), body: bytes };
 }
 
 // Releasing the client is housekeeping: its failure must not replace the outcome.
-function release(client: HttpClient): void {
-  if (client.close === undefined) return;
-  Promise.resolve()
-    .then(() => client.close?.())
-    .catch(() => undefined);
+async function release(client: HttpClient): Promise<void> {
+  try {
+    await client.close?.();
+  } catch {
+    // Nothing to do: the exchange has its outcome already.
+  }
 }
 
-function postBytes(
+async function postBytes(
   openClient: () => HttpClient,
   timer: Timer,
   url: string,
@@ -267,39 +246,21 @@ function postBytes(
   body: Uint8Array,
   limitMs: number,
 ): Promise<HttpReply> {
-  // One promise settled by whichever comes first, the exchange or our own timer: on
-  // the phone's interpreter every promise, race and async frame is a fixed cost of
-  // each sync. Our own timer decides the timeout: on the phone an aborted fetch
-  // rejects with a generic error that cannot be told from a network failure.
-  return new Promise<HttpReply>((resolve, reject) => {
-    const client = openClient();
-    const abort = new AbortController();
-    let settled = false;
-    const handle = timer.setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      reject(new HttpTimeoutError(limitMs));
-      abort.abort();
-      release(client);
-    }, limitMs);
-    // Once the timer has won, the exchange's late outcome is taken here and goes nowhere.
-    // The three endings are written out: one shared closure per exchange cost the
-    // realistic sync on the phone's interpreter about 0.03 of its ratio to the floor.
-    exchange(client, url, headers, body, abort).then(
-      (reply) => {
-        if (settled) return;
-        settled = true;
-        timer.clearTimeout(handle);
-        resolve(reply);
-        release(client);
-      },
-      (failure: unknown) => {
-        if (settled) return;
-        settled = true;
-        timer.clearTimeout(handle);
-        reject(failure);
-        release(client);
-      },
-    );
+  const client = openClient();
+  const abort = new AbortController();
+  // Our own timer decides the timeout: on the phone an aborted fetch rejects with a
+  // generic error that cannot be told from a network failure.
+  let handle: unknown;
+  const timeout = new Promise<never>((_, reject) => {
+    handle = timer.setTimeout(() => reject(new HttpTimeoutError(limitMs)), limitMs);
   });
+  try {
+    return await Promise.race([exchange(client, url, headers, body, abort.signal), timeout]);
+  } finally {
+    timer.clearTimeout(handle);
+    // Whatever of the exchange is still under way (after a timeout, or a body refused
+    // half-read) ends here; after a complete reply this changes nothing.
+    abort.abort();
+    void release(client);
+  }
 }

@@ -25,15 +25,6 @@ afterEach(() => {
 const channelName = 'id.tovek.wenora/device';
 
 describe('the native device host module', () => {
-  it('is known to answer in values converted from native ones; an in-process host is not', () => {
-    const native = loadChannel({ invoke: async () => ({ value: null }) });
-    expect(new native.MethodChannel(channelName, native.nativeDeviceHost()).wireValues).toBe(true);
-
-    const inProcess = loadChannel(undefined);
-    const host = { handle: async () => ({ value: null }) };
-    expect(new inProcess.MethodChannel(channelName, host).wireValues).toBe(false);
-  });
-
   it('gets the channel, the method and the argument, or null for none', async () => {
     const invoke = jest.fn<Promise<unknown>, Parameters<Invoke>>(async () => ({ value: true }));
     const { MethodChannel, nativeDeviceHost } = loadChannel({ invoke });
@@ -122,7 +113,6 @@ describe('the native device host module', () => {
       invoke: 'invoke',
     });
     const channel = new MethodChannel(channelName, nativeDeviceHost());
-    expect(channel.wireValues).toBe(false);
     await expect(channel.invokeMethod('hasUsageAccess')).rejects.toBeInstanceOf(
       MissingHandlerError,
     );

@@ -56,7 +56,6 @@ export function nativeDeviceHost(): DeviceHost | null {
   if (!isNativeModule(native)) return null;
   return {
     handle: (channel, method, argument) => native.invoke(channel, method, argument ?? null),
-    wireValues: true,
   };
 }
 
@@ -71,24 +70,10 @@ export class MethodChannel {
     readonly host: DeviceHost | null,
   ) {}
 
-  /** Whether the host's answers crossed the native bridge (see DeviceHost). */
-  get wireValues(): boolean {
-    return this.host?.wireValues === true;
-  }
-
   /** Completes with the host's value (possibly null) or fails with one of the errors above. */
-  invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
-    // A promise chain, not an async function: on the phone's interpreter each async
-    // frame is a fixed cost, and a sync makes three of these calls.
-    try {
-      const host = this.host;
-      if (host === null) throw new MissingHandlerError(method, this.name);
-      return Promise.resolve(host.handle(this.name, method, argument)).then((raw) =>
-        this.answer(method, raw),
-      );
-    } catch (failure) {
-      return Promise.reject(failure as Error);
-    }
+  async invokeMethod(method: string, argument?: ChannelArgument): Promise<unknown> {
+    if (this.host === null) throw new MissingHandlerError(method, this.name);
+    return this.answer(method, await this.host.handle(this.name, method, argument));
   }
 
   private answer(method: string, raw: unknown): unknown {

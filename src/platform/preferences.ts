@@ -16,10 +16,10 @@ const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
 // Texts are read through multiGet: on the phone getItem tests the stored value's
-// truth and gives null for "", which would lose an empty child name. A promise chain,
-// not an async frame: every sync reads the token here.
-function getString(key: string): Promise<string | null> {
-  return AsyncStorage.multiGet([key]).then((pairs) => pairs[0]?.[1] ?? null);
+// truth and gives null for "", which would lose an empty child name.
+async function getString(key: string): Promise<string | null> {
+  const pairs = await AsyncStorage.multiGet([key]);
+  return pairs[0]?.[1] ?? null;
 }
 
 export const preferences = {

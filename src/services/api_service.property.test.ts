@@ -182,11 +182,21 @@ const bodyArb: fc.Arbitrary<Uint8Array> = fc.oneof(
 type Outcome =
   | { kind: 'charset' }
   | { kind: 'syntax' }
-  | { kind: 'refusal'; message: string }
+  | { kind: 'refusal'; message: string; status: number }
   | { kind: 'value'; value: unknown };
 
 /** What the server link must make of a reply, from the rules alone. */
 function expectedOutcome(status: number, charset: CharsetClass, body: Uint8Array): Outcome {
+  const read = bodyOutcome(status, charset, body);
+  // A 401 or 403 refuses the token whatever its body: a body that cannot be read has
+  // no detail to give.
+  if ((status === 401 || status === 403) && read.kind !== 'refusal') {
+    return { kind: 'refusal', message: fallback, status };
+  }
+  return read;
+}
+
+function bodyOutcome(status: number, charset: CharsetClass, body: Uint8Array): Outcome {
   const buffer = Buffer.from(body);
   let text: string;
   if (charset === 'utf-8') {
@@ -210,7 +220,7 @@ function expectedOutcome(status: number, charset: CharsetClass, body: Uint8Array
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)['detail']
       : undefined;
-  return { kind: 'refusal', message: typeof detail === 'string' ? detail : fallback };
+  return { kind: 'refusal', message: typeof detail === 'string' ? detail : fallback, status };
 }
 
 /** The same JSON value, numbers compared by value whatever form the decoder gave them. */
@@ -262,6 +272,7 @@ function expectOutcome(
       const error = actual.ok ? actual.value : actual.error;
       expect(error).toBeInstanceOf(ApiException);
       expect((error as ApiException).detail).toBe(expected.message);
+      expect((error as ApiException).status).toBe(expected.status);
       expect(String(error)).toBe(expected.message);
     }
   }

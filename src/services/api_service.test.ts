@@ -229,6 +229,37 @@ describe('a refusal that only a new pairing can mend', () => {
     expect(failure).toMatchObject({ detail: 'Token tidak dikenal', status, needsPairing: mend });
   });
 
+  // A gateway in front of the server answers an unknown token with a page of its own.
+  it.each([
+    [401, '<html><body>Unauthorized</body></html>', 'text/html'],
+    [403, 'Forbidden', 'text/plain'],
+    [401, '{"detail":', json],
+    [403, Buffer.from([0xff, 0xfe]), 'application/json; charset=utf-8'],
+    [401, '', null],
+  ])(
+    'status %i with the body %p (%s) is a refusal of the token all the same',
+    async (status, body, type) => {
+      await paired();
+      reply(status, body, type);
+      const failure = await failureOf(link.api.sync('1.4.2'));
+      expect(failure).toBeInstanceOf(ApiException);
+      expect(failure).toMatchObject({ detail: fallback, status, needsPairing: true });
+      expect(needsPairingAgain(failure)).toBe(true);
+      expect(link.host.callsOf('savePolicy')).toEqual([]);
+    },
+  );
+
+  it.each([
+    [400, '<html>Bad</html>'],
+    [500, '<html>Oops</html>'],
+  ])('status %i with a body that is no JSON still fails on the body', async (status, body) => {
+    await paired();
+    reply(status, body, 'text/html');
+    const failure = await failureOf(link.api.sync('1.4.2'));
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(needsPairingAgain(failure)).toBe(false);
+  });
+
   it('a sync without a token made no request, so it has no status', async () => {
     const failure = await failureOf(link.api.sync('1.4.2'));
     expect(failure).toMatchObject({ status: null, needsPairing: false });

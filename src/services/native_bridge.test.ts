@@ -231,43 +231,6 @@ describe('list queries', () => {
     host.answer(name, { value: [{ packageName: 'com.a' }, element, { packageName: 'com.c' }] });
     await expectWrongAnswer(name, run, 'listOfMaps');
   });
-
-  /** Stands for the native module, whose answers are converted from Kotlin values. */
-  class NativeSideHost extends FakeDeviceHost {
-    readonly wireValues = true;
-  }
-
-  // No symbol key can come from the native side, so only the map itself is checked;
-  // everything else still fails.
-  it.each(
-    listQueries.flatMap(([name, run]) =>
-      oneBadElement
-        .filter(([kind]) => kind !== 'a map with a symbol key')
-        .map(([kind, value]) => [name, kind, value, run] as const),
-    ),
-  )(
-    '%s from the native side fails as a whole when one element is %s',
-    async (name, _, element, run) => {
-      const native = useHost(
-        new NativeSideHost({ [name]: { value: [{ packageName: 'com.a' }, element] } }),
-      );
-      await expectWrongAnswer(name, run, 'listOfMaps');
-      native.answer(name, { value: [{ packageName: 'com.a' }] });
-      await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
-    },
-  );
-
-  // The sync's path on the phone, which the bench times: one prototype read per entry,
-  // and no look for symbol keys, which only a host in the same JavaScript can make.
-  it.each(listQueries)(
-    '%s from the native side checks each map by its prototype alone',
-    async (name, run) => {
-      useHost(
-        new NativeSideHost({ [name]: { value: [{ packageName: 'com.a', [Symbol('k')]: 1 }] } }),
-      );
-      await expect(run()).resolves.toEqual([{ packageName: 'com.a' }]);
-    },
-  );
 });
 
 describe('hasOnlyFiniteNumbers', () => {
