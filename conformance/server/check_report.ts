@@ -1,12 +1,11 @@
 // The sync reports the server check sends, made as a phone makes them: the device
 // host's entries (the simulated phone's catalogue and three days of its usage) go
-// through the agent's own device bridge and record-making, so the body is the one a
-// phone with this catalogue would send, null forms included.
+// through the agent's own record-making, so the body is the one a phone with this
+// catalogue would send, null forms included.
 import { appCatalogue, installedAppRecords } from '../../dev/simulated_device_host/app_catalogue';
 import { generateUsage, lastLocalDays } from '../../dev/simulated_device_host/usage_generator';
-import type { MethodChannel } from '../../src/platform/method_channel';
-import { createDeviceBridge, type HostRecord } from '../../src/services/device_bridge';
-import { syncBody } from '../../src/services/sync_records';
+import type { HostRecord } from '../../src/services/device_bridge';
+import { type ListsBridge, syncBody } from '../../src/services/sync_records';
 import { agentVersion, installedAppMembers, usageMembers } from './server_contract';
 
 export interface HostLists {
@@ -63,22 +62,21 @@ export function nullFormLists(now: Date): HostLists {
   };
 }
 
-/** The sync body the agent makes of `lists`, through its own bridge and records. */
+/** The entries of one list as the bridge hands them to the agent's record-making. */
+function listOf(entries: readonly HostRecord[]) {
+  function list(): Promise<HostRecord[]>;
+  function list<T>(convert: (entry: HostRecord) => T): Promise<T[]>;
+  async function list<T>(convert?: (entry: HostRecord) => T): Promise<(T | HostRecord)[]> {
+    return entries.map((entry) => (convert === undefined ? { ...entry } : convert(entry)));
+  }
+  return list;
+}
+
+/** The sync body the agent makes of `lists`, by its own record-making. */
 export function reportBody(lists: HostLists): Promise<string> {
-  // A channel in front of the lists: the bridge checks each answer as on a phone.
-  const channel = {
-    name: 'server-check',
-    host: null,
-    wireValues: false,
-    invokeMethod: (method: string) =>
-      Promise.resolve(
-        method === 'getInstalledApps'
-          ? lists.installedApps
-          : method === 'getUsageStats'
-            ? lists.usage
-            : null,
-      ),
-  } satisfies Pick<MethodChannel, 'name' | 'host' | 'wireValues' | 'invokeMethod'>;
-  const bridge = createDeviceBridge(channel as unknown as MethodChannel, 'https://unused.invalid');
+  const bridge: ListsBridge = {
+    getInstalledApps: listOf(lists.installedApps),
+    getUsageStats: listOf(lists.usage),
+  };
   return syncBody(bridge, agentVersion);
 }
