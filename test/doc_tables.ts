@@ -10,6 +10,22 @@
 // after them are the doc's own words and are kept. `npm run docs:tables` writes the
 // code's columns into every marked table; test/doc_tables.test.ts fails while a doc
 // differs from the code.
+import { kitRows } from '../conformance/host/host_kit';
+import { serverCheckExits } from '../conformance/server/server_check_cli';
+import {
+  contractLimits,
+  installedAppMembers,
+  pairingReplyMembers,
+  pairRequestMembers,
+  policyMembers,
+  type RecordMember,
+  type ReplyMember,
+  type RequestMember,
+  syncReplyMembers,
+  syncRequestMembers,
+  usageMembers,
+} from '../conformance/server/server_contract';
+import { serverRowIds } from '../conformance/server/server_rows';
 import { backgroundRunLimitMs, backgroundSyncMinutes } from '../src/services/background_sync';
 import { maxReplyBytes } from '../src/platform/http';
 import {
@@ -40,8 +56,64 @@ const waitFor: { readonly [W in AnswerWait]: string } = {
   person: 'a settings screen or a system prompt',
 };
 
+const requestTable = (members: readonly RequestMember[]): QuotedTable => ({
+  header: ['member', 'kind', 'meaning'],
+  rows: members.map((m) => [code(m.name), m.kind, m.meaning]),
+});
+
+const recordTable = (members: readonly RecordMember[]): QuotedTable => ({
+  header: ['member', 'kind', 'from', 'when absent', 'meaning'],
+  rows: members.map((m) => [
+    code(m.name),
+    m.kind,
+    code(m.from),
+    code(JSON.stringify(m.whenAbsent)),
+    m.meaning,
+  ]),
+});
+
+const replyTable = (members: readonly ReplyMember[]): QuotedTable => ({
+  header: ['member', 'kind', 'when absent or null'],
+  rows: members.map((m) => [code(m.name), m.kind, m.whenAbsent]),
+});
+
+/** When a kit row runs, from what it does to the phone and whether it needs a person. */
+function kitRowRuns(row: (typeof kitRows)[number]): string {
+  if (!row.needsPerson) return row.effect === 'changes' ? 'on an unpaired phone' : 'always';
+  return row.effect === 'changes' ? 'with a person, on an unpaired phone' : 'with a person';
+}
+
 /** Every table a doc may quote, by the name its marker gives. */
 export const quotedTables: Readonly<Record<string, () => QuotedTable>> = {
+  /** The server contract's requests, records, replies and limits (docs/server-contract.md). */
+  'server-pairing-request': () => requestTable(pairRequestMembers),
+  'server-sync-request': () => requestTable(syncRequestMembers),
+  'server-installed-app-record': () => recordTable(installedAppMembers),
+  'server-usage-record': () => recordTable(usageMembers),
+  'server-pairing-reply': () => replyTable(pairingReplyMembers),
+  'server-sync-reply': () => replyTable(syncReplyMembers),
+  'server-policy': () => replyTable(policyMembers),
+  'server-limits': () => ({
+    header: ['what', 'limit'],
+    rows: contractLimits.map((l) => [l.what, l.limit]),
+  }),
+
+  /** check-server's rows and exit statuses (docs/dev-tools.md). */
+  'check-server-rows': () => ({ header: ['row'], rows: serverRowIds.map((id) => [code(id)]) }),
+  'check-server-exits': () => ({
+    header: ['status', 'outcome'],
+    rows: Object.entries(serverCheckExits).map(([outcome, status]) => [
+      String(status),
+      code(outcome),
+    ]),
+  }),
+
+  /** The host kit's rows in the order they run, and when each runs (docs/device-host.md). */
+  'host-kit-rows': () => ({
+    header: ['row', 'runs'],
+    rows: kitRows.map((row) => [code(row.id), kitRowRuns(row)]),
+  }),
+
   /** The agent's time and size limits (README). */
   limits: () => ({
     header: ['what', 'limit', 'in the code'],

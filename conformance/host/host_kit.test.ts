@@ -676,18 +676,6 @@ describe('"Checking your host" in docs/device-host.md', () => {
     doc.indexOf('## Browser simulation'),
   );
 
-  it('names every row beyond the fourteen methods, in the order they run', () => {
-    const table = section.slice(section.indexOf('### The rows'), section.indexOf('### How long'));
-    const named = [...table.matchAll(/^\| `([\w.]+)`(?:, `([\w.]+)`)?/gm)].flatMap((m) =>
-      [m[1], m[2]].filter(
-        (id): id is string => id !== undefined && !deviceMethods.includes(id as never),
-      ),
-    );
-    expect(named).toEqual(
-      kitRows.map((r) => r.id).filter((id) => !deviceMethods.includes(id as never)),
-    );
-  });
-
   it('shows the report with the members the kit writes', async () => {
     const example = JSON.parse(/```json\n([^]*?)```/.exec(section)![1]!) as Record<string, unknown>;
     const host = simulatedHost();

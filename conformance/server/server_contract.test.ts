@@ -1,45 +1,21 @@
-// The contract's tables three ways: against the requests the agent itself makes (so
-// the check cannot test a contract the phone does not keep), against
-// docs/server-contract.md, and the check's rows and exit codes against
-// docs/dev-tools.md (so the server's team reads what the check checks).
+// The contract's tables against the requests the agent itself makes, so the check
+// cannot test a contract the phone does not keep, and docs/server-contract.md's
+// examples against them (its tables are quoted from them: test/doc_tables.ts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { serverLinkRig } from '../../test/server_link';
-import { serverRowIds } from './server_rows';
-import { serverCheckExits } from './server_check_cli';
 import {
-  contractLimits,
   installedAppMembers,
   pairingReplyMembers,
   pairRequestMembers,
-  policyMembers,
   type RecordMember,
   refusalFallbackText,
-  syncReplyMembers,
   syncRequestMembers,
   usageMembers,
 } from './server_contract';
 
 const docs = (name: string) => readFileSync(join(__dirname, '..', '..', 'docs', name), 'utf8');
-
-/** The first table after `heading`: its rows below the header, cells trimmed, no backticks. */
-function tableAfter(doc: string, heading: string): string[][] {
-  const lines = doc.split('\n');
-  const at = lines.findIndex((line) => line.trim() === heading);
-  if (at === -1) throw new Error(`no heading ${heading}`);
-  const start = lines.findIndex((line, i) => i > at && line.trim().startsWith('|'));
-  const rows: string[][] = [];
-  for (let i = start + 2; i < lines.length && lines[i]!.trim().startsWith('|'); i++) {
-    rows.push(
-      lines[i]!.trim()
-        .slice(1, -1)
-        .split('|')
-        .map((cell) => cell.trim().replace(/`/g, '')),
-    );
-  }
-  return rows;
-}
 
 /** The first JSON example after `heading`. */
 function exampleAfter(doc: string, heading: string): unknown {
@@ -123,25 +99,6 @@ describe('the requests the agent makes', () => {
 
 describe('docs/server-contract.md', () => {
   const doc = docs('server-contract.md');
-  const requestRows = (members: readonly { name: string; kind: string; meaning: string }[]) =>
-    members.map((m) => [m.name, m.kind, m.meaning]);
-  const recordRows = (members: readonly RecordMember[]) =>
-    members.map((m) => [m.name, m.kind, m.from, JSON.stringify(m.whenAbsent), m.meaning]);
-  const replyRows = (members: readonly { name: string; kind: string; whenAbsent: string }[]) =>
-    members.map((m) => [m.name, m.kind, m.whenAbsent]);
-
-  it.each<[string, string[][]]>([
-    ['### Pairing request', requestRows(pairRequestMembers)],
-    ['### Sync request', requestRows(syncRequestMembers)],
-    ['### Installed-app record', recordRows(installedAppMembers)],
-    ['### Usage record', recordRows(usageMembers)],
-    ['### Pairing reply', replyRows(pairingReplyMembers)],
-    ['### Sync reply', replyRows(syncReplyMembers)],
-    ['### Policy', replyRows(policyMembers)],
-    ['## Limits', contractLimits.map((l) => [l.what, l.limit])],
-  ])('states the table under "%s" as the check has it', (heading, rows) => {
-    expect(tableAfter(doc, heading)).toEqual(rows);
-  });
 
   it.each<[string, readonly { name: string }[]]>([
     ['### Pairing request', pairRequestMembers],
@@ -164,19 +121,5 @@ describe('docs/server-contract.md', () => {
 
   it('quotes the refusal words the phone shows', () => {
     expect(doc).toContain(`otherwise it shows "${refusalFallbackText}"`);
-  });
-});
-
-describe('docs/dev-tools.md, on the server check', () => {
-  const doc = docs('dev-tools.md');
-
-  it('lists its rows in the order of its report', () => {
-    expect(tableAfter(doc, '### Its rows').map(([row]) => row)).toEqual(serverRowIds);
-  });
-
-  it('gives its exit statuses', () => {
-    expect(
-      tableAfter(doc, '### Its exit status').map(([status, outcome]) => [Number(status), outcome]),
-    ).toEqual(Object.entries(serverCheckExits).map(([outcome, status]) => [status, outcome]));
   });
 });

@@ -128,7 +128,7 @@ export const syncReplyMembers: readonly ReplyMember[] = [
 ];
 
 export const policyMembers: readonly ReplyMember[] = [
-  { name: 'default_policy', kind: 'text', whenAbsent: '"allow"' },
+  { name: 'default_policy', kind: 'text', whenAbsent: '`"allow"`' },
   { name: 'blocked_packages', kind: 'list of texts', whenAbsent: 'no app blocked' },
   { name: 'daily_limit_minutes', kind: 'integer, 0 or more', whenAbsent: 'no daily limit' },
   { name: 'bedtime_start', kind: 'text', whenAbsent: 'no bedtime' },
