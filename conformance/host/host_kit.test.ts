@@ -184,6 +184,45 @@ describe('the kit against the simulated host', () => {
   });
 });
 
+describe('the kit against the simulated host answering one call at a time', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('names the calls that waited their turn near or past their limit', async () => {
+    // The simulated phone's own mode: every call waits for the ones before it, 1.5 s each.
+    const host = simulatedHost({ serialAnswerMs: 1_500 });
+    let results: RowResult[] | null = null;
+    void runKit({
+      host,
+      timer: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      clock: { now: () => Date.now() },
+      noChangesBecause: null,
+      personAsked: new Set(),
+    }).then((done) => (results = done));
+    while (results === null) await jest.advanceTimersByTimeAsync(250);
+    const ran: RowResult[] = results;
+    const came = (row: RowId) => ran.find((r) => r.row === row)?.came;
+    expect({ failed: ended(ran, 'failed'), lists: came('concurrentLists') }).toEqual({
+      failed: ['concurrentLists'],
+      lists: expect.stringMatching(
+        /isMonitorRunning: no answer within 10 s; slow: .*isMonitorRunning 10\.0 s of its 10 s \(late\)$/,
+      ) as unknown,
+    });
+    // Alone each question takes 1.5 s; five at once, the last ones wait near their 10 s.
+    expect(ran.find((r) => r.row === 'hasUsageAccess')?.calls.map((c) => c.ms)).toEqual([1_500]);
+    expect(came('concurrentCalls')).toMatch(
+      /; slow: isIgnoringBatteryOptimizations 6\.0 s of its 10 s, isMonitorRunning 7\.5 s of its 10 s$/,
+    );
+  });
+});
+
 // ---------------------------------------------------------------------------------
 // The report for a script
 
