@@ -190,6 +190,19 @@ describe('the kit on the phone', () => {
   });
 });
 
+describe('the session', () => {
+  it('runs its rows once when started twice, as a strict mode runs the effect twice', async () => {
+    const session = phoneKitSession(assembleAgent({ baseUrl: apiBaseUrl, host }), {
+      log: (line) => console.log(line),
+      saveReport: async () => {},
+      launchUrl: async () => null,
+    });
+    await Promise.all([session.start(), session.start()]);
+    const begins = takeConsoleOutput('log').filter((line) => line.includes(' BEGIN '));
+    expect(begins.map((line) => line.split(' ')[3])).toEqual(['1', '2']);
+  });
+});
+
 describe('the launch address', () => {
   it.each<[string | null, string | null]>([
     ['wenora-host-kit://run?id=farm-42', 'farm-42'],

@@ -73,6 +73,7 @@ export class KitSession {
   private readonly memory = newKitMemory();
   private seq = 0;
   private pendingAnswer: ((answer: boolean) => void) | null = null;
+  private started = false;
 
   constructor(private readonly deps: KitSessionDeps) {
     this.current = {
@@ -103,7 +104,9 @@ export class KitSession {
 
   /** The automatic rows; the rows that need a person wait for `runPersonRow`. */
   async start(): Promise<void> {
-    if (this.current.phase !== 'starting') return;
+    // Once: a development build's strict mode runs the screen's effect twice.
+    if (this.started) return;
+    this.started = true;
     let launched: string | null = null;
     try {
       launched = await this.deps.launchUrl();
