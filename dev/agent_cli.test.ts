@@ -117,6 +117,25 @@ describe('agent CLI', () => {
     expect(err).toMatch(message);
   });
 
+  it('lists each device with the days of its last report and its most used apps', async () => {
+    const { token } = await server.pairDevice('Raka');
+    const idle = await cli('devices');
+    expect(idle.out).toContain('never synced');
+    expect((await server.sync(token)).status).toBe(200);
+
+    const { status, out } = await cli('devices');
+    expect(status).toBe(0);
+    expect(out).toContain('Raka');
+    expect(out).toContain('days: 2025-05-11, 2025-05-12');
+    // Most used first; an app the host gave no name is shown by its package name.
+    const top = out.split('\n').filter((line) => / min {2}/.test(line));
+    expect(top.map((line) => line.trim())).toEqual([
+      '90 min  Mobile Legends: Bang Bang',
+      '15 min  WhatsApp',
+      '0 min  unnamed',
+    ]);
+  });
+
   it('says where it looked when the announced server does not answer', async () => {
     await server.stop();
     const { status, err } = await cli('devices');

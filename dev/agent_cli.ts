@@ -58,6 +58,11 @@ http://127.0.0.1:8787. check-server takes its own URL instead.`;
 
 class CliFailure extends Error {}
 
+/** Seconds of use as whole minutes, right-aligned for a column. */
+function minutes(seconds: number): string {
+  return `${Math.round(seconds / 60)} min`.padStart(8);
+}
+
 function formatTime(iso: string): string {
   return new Date(iso).toLocaleString('en-GB');
 }
@@ -180,6 +185,14 @@ function printDevices(io: CliIo, value: Record<string, unknown>): void {
         `    last sync ${formatTime(String(report['received_at']))}:` +
           ` ${report['installed_apps']} apps, ${report['usage_records']} usage records`,
       );
+      const days = Array.isArray(report['usage_dates']) ? report['usage_dates'] : [];
+      io.print(`    days: ${days.length === 0 ? 'none' : days.join(', ')}`);
+      const top = Array.isArray(report['top_usage']) ? report['top_usage'] : [];
+      for (const app of top) {
+        if (!isPlainObject(app)) continue;
+        const name = app['app_name'] ?? app['package_name'] ?? 'unnamed';
+        io.print(`    ${minutes(Number(app['seconds']))}  ${String(name)}`);
+      }
     } else {
       io.print('    never synced');
     }
