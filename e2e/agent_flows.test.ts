@@ -419,6 +419,21 @@ function focusRing(page: Page) {
   });
 }
 
+/**
+ * Waits until the page that came in last stands where it stays: while it slides in,
+ * a control at the screen's edge sits past the window for a moment, and its focus
+ * ring with it.
+ */
+async function pageInPlace(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const element = document.querySelector('[data-testid="page-transition"]');
+    if (element === null) return false;
+    const style = getComputedStyle(element);
+    const transform = style.transform === 'none' ? new DOMMatrix() : new DOMMatrix(style.transform);
+    return style.opacity === '1' && transform.isIdentity;
+  });
+}
+
 /** Reads `read` until it gives `want` (for a few seconds), and gives its last value. */
 async function settlesOn<T>(read: () => Promise<T>, want: T): Promise<T> {
   let value = await read();
@@ -437,6 +452,7 @@ describe('keyboard and screen reader', () => {
     const page = await openApp(allGranted);
     await pair(page, 'Joko');
     await page.getByText(/^Terakhir diperbarui pukul/).waitFor();
+    await pageInPlace(page);
     expect(await focused(page)).toBe(focusedTitle);
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe(refreshName);
@@ -471,12 +487,17 @@ describe('keyboard and screen reader', () => {
     await page.getByTestId('refresh-progress').waitFor();
     expect(await focused(page)).toBe(refreshName);
     const button = page.getByRole('button', { name: 'Perbarui sekarang' });
+    // Announced as out of use, as on the phone, while it keeps the focus.
     expect(await button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(await button.isDisabled()).toBe(true);
     // Busy, a press starts nothing more.
     await page.keyboard.press('Enter');
     release();
     await page.getByTestId('refresh-progress').waitFor({ state: 'detached' });
     expect(await focused(page)).toBe(refreshName);
+    expect(await button.getAttribute('aria-disabled')).toBeNull();
+    expect(await button.isDisabled()).toBe(false);
     const syncs = agent.devices().find((d) => d.child_name === 'Kiki')!.sync_count;
     expect(syncs).toBe(2);
   });
