@@ -753,7 +753,7 @@ describe('a phone whose stored data cannot be read', () => {
         };`,
     });
     await page.reload();
-    await page.getByText('Data perangkat tidak dapat dibaca', { exact: true }).waitFor();
+    await page.getByText('Data di HP ini tidak dapat dibaca', { exact: true }).waitFor();
     // The platform's own words stay in the development log; the screen says the agent's.
     await page.getByText('Terjadi kesalahan di HP ini. Coba lagi.', { exact: true }).waitFor();
     expect(await page.getByText('Penyimpanan tidak dapat dibaca').count()).toBe(0);
@@ -820,13 +820,17 @@ describe('two things at once, and credentials no request can carry', () => {
         surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
         surface.returnToForeground();
       });
-      await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+      await page.getByText('Gagal memeriksa izin di HP ini', { exact: true }).waitFor();
     });
     const sync = page.getByTestId('error-sync');
     const device = page.getByTestId('error-device');
     await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();
     await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
-    await device.getByText('rusak (BOOM)', { exact: true }).waitFor();
+    await device
+      .getByText('Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.', {
+        exact: true,
+      })
+      .waitFor();
     expect(await device.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
     await look(page, '13-home-two-failures');
 

@@ -50,7 +50,7 @@ function Gerbang() {
       return (
         <View style={[styles.centre, styles.failure]} role="main" testID="gate-failure">
           <Text variant="titleLarge" style={styles.bold} {...heading(1)}>
-            Data perangkat tidak dapat dibaca
+            Data di HP ini tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
           <Button

@@ -49,29 +49,52 @@ describe('the words for each kind of failure', () => {
   });
 
   it.each([
-    // The three forms the design fixes.
+    // The server's words, word for word.
     ['refusal', 'Kode pemasangan salah'],
-    ['hostError', 'Izin ditolak (NO_ACCESS)'],
-    [
-      'notHandled',
-      'Tidak ada yang menangani metode "getUsageStats" pada kanal "id.tovek.wenora/device"',
-    ],
     // The agent's own, plain: no reply text, no technical word.
     ['httpTimeout', 'Server tidak menjawab tepat waktu. Coba lagi nanti.'],
     ['httpNetwork', 'Periksa koneksi internet HP ini, lalu coba lagi.'],
     ['jsonSyntax', 'Balasan server tidak dapat dibaca. Coba lagi nanti.'],
     ['replyType', 'Balasan server tidak sesuai. Coba lagi nanti.'],
-    ['hostAnswerType', 'Jawaban perangkat tidak sesuai.'],
-    ['hostNoAnswer', 'Perangkat tidak menjawab tepat waktu.'],
+    // The device host as a child knows it, with the host's own message and code.
+    [
+      'hostError',
+      'Layanan pemantau di HP ini mengalami masalah: Izin ditolak (NO_ACCESS). Coba lagi.',
+    ],
+    [
+      'notHandled',
+      'Layanan pemantau di HP ini belum terpasang lengkap. Pasang ulang Wenora, lalu coba lagi.',
+    ],
+    ['hostAnswerType', 'Jawaban layanan pemantau di HP ini tidak sesuai. Coba lagi.'],
+    ['hostNoAnswer', 'Layanan pemantau di HP ini tidak menjawab tepat waktu. Coba lagi.'],
   ] as const)('%s reads %j', (kind, words) => {
     expect(failureText(samples[kind])).toBe(words);
   });
 
-  it('a host error without a message still names its code', () => {
-    expect(failureText(new DeviceHostError('NO_SERVICE', null, null))).toBe(
-      'Perangkat menolak permintaan (NO_SERVICE)',
-    );
+  it.each([
+    ['without a message', null, 'mengalami masalah (NO_SERVICE). Coba lagi.'],
+    ['with an empty message', ' ', 'mengalami masalah (NO_SERVICE). Coba lagi.'],
+    ['with a message that ends a sentence', 'Layanan mati.', 'masalah: Layanan mati (NO_SERVICE).'],
+  ])('a host error %s still names its code, in one sentence', (_, message, words) => {
+    expect(failureText(new DeviceHostError('NO_SERVICE', message, null))).toContain(words);
   });
+
+  it('keeps the method and the channel of a call nothing handles for the log, off the screen', () => {
+    const failure = samples.notHandled;
+    expect(failure.message).toContain('"getUsageStats"');
+    expect(failure.message).toContain('"id.tovek.wenora/device"');
+    expect(failureText(failure)).not.toMatch(/getUsageStats|id\.tovek|metode|kanal/);
+  });
+
+  // The server's refusal is its own sentence; every other text is the agent's.
+  it.each(kinds.filter((kind) => kind !== 'refusal'))(
+    '%s: a whole sentence, the phone called "HP", the device host by what it does',
+    (kind) => {
+      const words = failureText(samples[kind]);
+      expect(words).toMatch(/\.$/);
+      expect(words).not.toMatch(/perangkat|host/i);
+    },
+  );
 
   it.each([
     ['a platform failure in its own words', new TypeError('getaddrinfo ENOTFOUND')],

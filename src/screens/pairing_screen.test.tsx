@@ -226,7 +226,7 @@ describe('the start gate', () => {
     };
     renderWith(h.services, <WenoraApp />);
     await settle();
-    expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
+    expect(screen.getByText('Data di HP ini tidak dapat dibaca')).toBeTruthy();
     expect(screen.getByText(unknownFailureWords)).toBeTruthy();
     expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
 
