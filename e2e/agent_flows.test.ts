@@ -359,7 +359,7 @@ describe('the page', () => {
     const page = await openApp({ panel: true });
     await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
     await arrive(page);
-    await page.getByRole('button', { name: 'Buka panel perangkat simulasi' }).waitFor();
+    await page.getByRole('button', { name: 'Buka panel HP simulasi' }).waitFor();
     // Both boxes in one look: the panel rebuilds its tab at every channel call.
     const { tab, app } = await page.evaluate(() => {
       const box = (element: Element | null) => {
@@ -557,10 +557,10 @@ describe('keyboard and screen reader', () => {
     async (way, close) => {
       const page = await openApp({ ...allGranted, panel: true });
       await pair(page, 'Maya');
-      const tab = page.getByRole('button', { name: 'Buka panel perangkat simulasi' });
+      const tab = page.getByRole('button', { name: 'Buka panel HP simulasi' });
       await tab.focus();
       await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: 'Perangkat simulasi' });
+      const dialog = page.getByRole('dialog', { name: 'HP simulasi' });
       await dialog.waitFor();
       expect(await focused(page)).toBe('button: Tutup');
       // The app behind is out of reach while the panel covers it.
@@ -587,7 +587,7 @@ describe('keyboard and screen reader', () => {
       const checks = (await host(page)).calls.filter((c) => c.method === 'hasUsageAccess').length;
       await close(page);
       await dialog.waitFor({ state: 'detached' });
-      expect(await focused(page)).toBe('button: Buka panel perangkat simulasi');
+      expect(await focused(page)).toBe('button: Buka panel HP simulasi');
       expect(await page.locator('#root').getAttribute('inert')).toBeNull();
       if (way === '"Kembali ke aplikasi"') {
         // Back in the app as from the system's settings: a permission check runs.
