@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { JsonSyntaxError } from '../lib/json';
 import { HostReplyError } from '../lib/device_host';
 import { CharsetDecodingError } from '../lib/text_decoding';
@@ -14,6 +16,7 @@ import { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridg
 import { ReplyTypeError } from '../services/policy';
 import { ApiException } from '../services/server_protocol';
 import { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
+import { declaredKinds, productFailureKinds } from '../../test/failure_kinds';
 import { failureText, failureWords, type KnownFailure, unknownFailureWords } from './failure_words';
 
 /** One failure of every kind, as the layers below raise them; the compiler asks for each. */
@@ -97,6 +100,14 @@ describe('the words for each kind of failure', () => {
   );
 
   it.each([
+    ['a timeout made in another realm', { kind: 'httpTimeout', timeoutMs: 30_000 }, 'Server tidak'],
+    ['a refusal copied across one', { kind: 'refusal', detail: 'Kode salah' }, 'Kode salah'],
+  ])('%s is told by its kind alone', (_, failure, words) => {
+    expect(failureText(failure)).toContain(words);
+  });
+
+  it.each([
+    ['a refusal without its detail', { kind: 'refusal' }],
     ['a platform failure in its own words', new TypeError('getaddrinfo ENOTFOUND')],
     ['a failure with an unknown kind', Object.assign(new Error('x'), { kind: 'other' })],
     ['a thrown text', 'rusak'],
@@ -109,6 +120,40 @@ describe('the words for each kind of failure', () => {
     const words = failureText(samples[kind]);
     expect(words).not.toMatch(/JSON|UTF|ASCII|escape|objek|bilangan bulat|64 bit|peta|kunci teks/);
     expect(words).not.toBe('');
+  });
+});
+
+describe('every failure the agent raises', () => {
+  // The table's type is built from KnownFailure, which is kept by hand: a class left
+  // out of it would get the words for the unknown without a word from the compiler.
+  it('has words of its own: each kind a class of src/ declares is in the table, and only those', () => {
+    const declared = productFailureKinds(join(__dirname, '..', '..'));
+    const missing = declared.filter(({ kind }) => !Object.hasOwn(failureWords, kind));
+    expect(missing).toEqual([]);
+    expect(kinds.filter((kind) => !declared.some((d) => d.kind === kind))).toEqual([]);
+  });
+
+  it.each([
+    ['a field with its text', `class A extends Error { readonly kind = 'lost'; }`, ['lost']],
+    [
+      'a field as const',
+      `class A extends Error { override readonly kind = 'lost' as const; }`,
+      ['lost'],
+    ],
+    [
+      'a field typed, set elsewhere',
+      `class A { readonly kind: 'lost'; constructor() { this.kind = 'lost'; } }`,
+      ['lost'],
+    ],
+    [
+      'a class inside a function',
+      `function f() { return class extends Error { kind = 'lost'; }; }`,
+      ['lost'],
+    ],
+    ['a kind that is not one text', `class A { kind: string = pick(); }`, []],
+    ['an object with a kind, not a class', `const a = { kind: 'lost' };`, []],
+  ])('the search finds %s', (_, source, found) => {
+    expect(declaredKinds('x.ts', source).map((d) => d.kind)).toEqual(found);
   });
 });
 

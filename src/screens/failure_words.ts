@@ -86,14 +86,19 @@ export const failureWords: Words = {
 export const unknownFailureWords = 'Terjadi kesalahan di HP ini. Coba lagi.';
 
 function isKnown(failure: unknown): failure is KnownFailure {
-  if (!(failure instanceof Error)) return false;
+  if (typeof failure !== 'object' || failure === null) return false;
   const kind: unknown = (failure as { kind?: unknown }).kind;
   return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(failureWords, kind);
 }
 
-/** The text a screen shows for a failure it caught: the server's words for a refusal. */
+/**
+ * The text a screen shows for a failure it caught: the server's words for a refusal.
+ * Told apart by `kind` alone, so a failure made in another realm (or copied across
+ * one) reads the same; one whose facts do not give a text reads as the unknown.
+ */
 export function failureText(failure: unknown): string {
   if (!isKnown(failure)) return unknownFailureWords;
-  const words = failureWords[failure.kind] as (failure: KnownFailure) => string;
-  return words(failure);
+  const words = failureWords[failure.kind] as (failure: KnownFailure) => unknown;
+  const text = words(failure);
+  return typeof text === 'string' ? text : unknownFailureWords;
 }
