@@ -66,7 +66,7 @@ export function PairingScreen() {
             mode="outlined"
             accessibilityLabel="Kode pemasangan"
             value={view.kode}
-            onChangeText={(text) => state.editKode(text)}
+            onChangeText={(text) => state.editCode(text)}
             editable={!view.memuat}
             disabled={view.memuat}
             // Paper only greys it out: screen readers are told, and the browser's field is disabled.
