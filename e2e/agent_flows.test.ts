@@ -43,6 +43,11 @@ const consoleProblems: string[] = [];
 const arrangedFailures: { path: string; text: string }[] = [];
 /** The requests the page made of the web server in the current test. */
 const webRequests: string[] = [];
+/**
+ * The development log's lines the current test brings about (a failure no caller
+ * catches, written as a warning in a development build), each with whether it came.
+ */
+const expectedDevLog: { text: string; seen: boolean }[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -54,6 +59,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   arrangedFailures.splice(0);
+  expect(expectedDevLog.splice(0).filter((line) => !line.seen)).toEqual([]);
   expect(pageErrors.splice(0)).toEqual([]);
   expect(consoleProblems.splice(0)).toEqual([]);
   // Nothing the page asks for is missing (a favicon, a font, a chunk).
@@ -72,6 +78,9 @@ async function openApp(init: HostInitFields = {}, context?: BrowserContext): Pro
   if (!context) contexts.push(ctx);
   const value = JSON.stringify({ panel: false, settingsDelayMs: 50, ...init });
   await ctx.addInitScript({ content: `globalThis.__wenoraDeviceHostInit = ${value};` });
+  // The development build looks for the bundler's live-reload sockets, which a static
+  // export has no server for: a stand-in takes them here and says nothing.
+  await ctx.routeWebSocket(/\/(hot|message)(\?|$)/, () => undefined);
   const page = await ctx.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
@@ -98,7 +107,19 @@ function arrangeFailure(path: '/agent/pair' | '/agent/sync', status: number | 'r
 
 function isArranged(message: ConsoleMessage): boolean {
   const { url } = message.location();
-  return arrangedFailures.some((f) => f.path === url && message.text().startsWith(f.text));
+  if (arrangedFailures.some((f) => f.path === url && message.text().startsWith(f.text))) {
+    return true;
+  }
+  const line = expectedDevLog.find(
+    (expected) => message.type() === 'warning' && message.text().startsWith(expected.text),
+  );
+  if (line !== undefined) line.seen = true;
+  return line !== undefined;
+}
+
+/** The current test brings about a development log line that starts with `text`. */
+function expectDevLog(text: string): void {
+  expectedDevLog.push({ text, seen: false });
 }
 
 function host(page: Page): Promise<DeviceHostTestSurface> {
@@ -752,6 +773,7 @@ describe('a phone whose stored data cannot be read', () => {
           return getItem.call(this, key);
         };`,
     });
+    expectDevLog('[wenora] start gate: SecurityError: Penyimpanan tidak dapat dibaca');
     await page.reload();
     await page.getByText('Data di HP ini tidak dapat dibaca', { exact: true }).waitFor();
     // The platform's own words stay in the development log; the screen says the agent's.
@@ -815,6 +837,7 @@ describe('two things at once, and credentials no request can carry', () => {
     await withServerReplacedBy(refusingTheToken, async () => {
       await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
       await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      expectDevLog('[wenora] permission check on resume: DeviceHostError');
       await page.evaluate(() => {
         const surface = globalThis.__wenoraDeviceHost!;
         surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });

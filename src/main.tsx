@@ -1,10 +1,16 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Fragment, StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppPages, type Page } from './app_pages';
-import { type GateAnswer, askEarly, PairedQuestion, takeQuestion } from './paired_question';
+import {
+  type GateAnswer,
+  askEarly,
+  endEarlyQuestion,
+  PairedQuestion,
+  takeQuestion,
+} from './paired_question';
 import { runApp } from './platform/app_root';
 import { PageTransition } from './screens/page_transition';
 import { AppServicesContext, useAppServices } from './screens/app_services_context';
@@ -28,6 +34,7 @@ function Gerbang() {
   const [answer, setAnswer] = useState<GateAnswer>(() => question.current);
 
   useEffect(() => {
+    endEarlyQuestion();
     let current = true;
     void question.settled.then((settled) => {
       if (current) setAnswer(settled);
@@ -129,6 +136,13 @@ export function WenoraApp() {
   );
 }
 
+/**
+ * React's StrictMode in development builds: it mounts every component twice and
+ * renders twice, so work started in a render or an effect that cannot run twice
+ * shows there, long before a phone finds it.
+ */
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 export function main(): void {
   const services = processAgent().services;
   // The gate's question starts now, before the first render: by the time the frame
@@ -136,9 +150,11 @@ export function main(): void {
   askEarly(services);
   runApp(function WenoraRoot() {
     return (
-      <AppServicesContext.Provider value={services}>
-        <WenoraApp />
-      </AppServicesContext.Provider>
+      <DevelopmentChecks>
+        <AppServicesContext.Provider value={services}>
+          <WenoraApp />
+        </AppServicesContext.Provider>
+      </DevelopmentChecks>
     );
   });
 }

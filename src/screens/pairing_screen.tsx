@@ -28,7 +28,10 @@ export function PairingScreen() {
       // The page that holds this screen goes, so nothing stays behind the home screen.
       new _PairingScreenState(services, () => navigation.openHome()),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.create();
+    return () => state.dispose();
+  }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getView);
 
   return (
