@@ -401,6 +401,58 @@ describe('the page', () => {
   });
 });
 
+/**
+ * What a narrow window does to the page: whether anything scrolls sideways, and
+ * every piece of text that reaches past the window or past a box that clips it.
+ */
+function narrowWindowFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const all = [document.documentElement, ...Array.from(document.querySelectorAll('#root *'))];
+    for (const element of all) {
+      const style = getComputedStyle(element);
+      const scrolls = element === document.documentElement || /auto|scroll/.test(style.overflowX);
+      // A field's text scrolls inside it when it does not fit.
+      const field = element instanceof HTMLInputElement;
+      if ((scrolls || field) && element.scrollWidth > element.clientWidth + 1) {
+        findings.push(
+          `scrolls sideways: ${element.tagName} ${element.scrollWidth} > ${element.clientWidth}`,
+        );
+      }
+    }
+    const walker = document.createTreeWalker(
+      document.getElementById('root')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text === '' || node.parentElement?.closest('[aria-hidden="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const clips: DOMRect[] = [];
+      for (let up = node.parentElement; up !== null; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX !== 'visible') clips.push(up.getBoundingClientRect());
+      }
+      for (const rect of Array.from(range.getClientRects())) {
+        if (rect.width === 0) continue;
+        const outside =
+          rect.left < -0.5 ||
+          rect.right > width + 0.5 ||
+          clips.some((clip) => rect.left < clip.left - 0.5 || rect.right > clip.right + 0.5);
+        if (outside) {
+          findings.push(
+            `"${text}" runs out: ${Math.round(rect.left)}–${Math.round(rect.right)} of ${width}`,
+          );
+          break;
+        }
+      }
+    }
+    return findings;
+  });
+}
+
 /** Where the keyboard's focus is, as a screen reader names it: "button: Tutup". */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -618,6 +670,56 @@ describe('keyboard and screen reader', () => {
       }
     },
   );
+});
+
+describe('large text: a 195 px wide window, as 200 % zoom or a small phone with its largest font gives', () => {
+  const narrow = async (init: HostInitFields = {}) => {
+    const context = await browser.newContext({
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 2,
+    });
+    contexts.push(context);
+    return openApp(init, context);
+  };
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the pairing screen with a refusal',
+      async (page) => {
+        arrangeFailure('/agent/pair', 400);
+        await enterCode(page, '999999');
+        await page.getByText(messages.codeWrong, { exact: true }).waitFor();
+      },
+    ],
+    [
+      'the home screen with the permissions, the rules and the error card',
+      async (page) => {
+        await pair(page, 'Nadia Kusumawardhani');
+        await page.getByLabel('Aplikasi baru: Dikunci sampai disetujui orang tua').waitFor();
+        await page.evaluate(() => {
+          const surface = globalThis.__wenoraDeviceHost!;
+          surface.answer('getInstalledApps', {
+            error: { code: 'NO_ACCESS', message: 'Izin ditolak' },
+          });
+        });
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      },
+    ],
+  ])('%s: nothing scrolls sideways and no text leaves the screen', async (name, arrive) => {
+    const page = await narrow();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    await arrive(page);
+    await pageInPlace(page);
+    expect(await narrowWindowFindings(page)).toEqual([]);
+    // The part of the screen that gave way first: the rules card's rows, the button.
+    await page.mouse.move(0, 0);
+    await page
+      .locator('[aria-label^="Batas harian"], [data-testid="connect-button"]')
+      .first()
+      .scrollIntoViewIfNeeded();
+    await shot(page, `15-narrow-${name.split(' ')[1]}`);
+  });
 });
 
 describe('pairing while codes are being guessed', () => {

@@ -12,6 +12,7 @@ import {
   takeQuestion,
 } from './paired_question';
 import { runApp } from './platform/app_root';
+import { FilledButton } from './screens/filled_button';
 import { PageTransition } from './screens/page_transition';
 import { AppServicesContext, useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
@@ -60,20 +61,15 @@ function Gerbang() {
             Data di HP ini tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
-          <Button
-            mode="contained"
+          <FilledButton
             testID="gate-retry"
             onPress={() => {
               setAnswer({ kind: 'waiting' });
               setQuestion(new PairedQuestion(services));
             }}
-            style={{ borderRadius: theme.button.borderRadius }}
-            labelStyle={theme.button.label}
-            // Already larger than the toolkit's label at the largest system font size.
-            maxFontSizeMultiplier={1}
           >
             Coba lagi
-          </Button>
+          </FilledButton>
           <Button
             mode="text"
             textColor={theme.colors.brandText}
