@@ -66,6 +66,28 @@ describe('the server address a web export was built for', () => {
     expect(() => assertBundleServes(dir, expected)).not.toThrow();
   });
 
+  it.each([
+    ['its value', `"${expected}"`, [expected], false],
+    ['no value (the setting unset)', null, [defaultApiBaseUrl], true],
+  ])('reads a development build, whose prelude defines %s', (_, value, addresses, unset) => {
+    const prelude =
+      value === null
+        ? ''
+        : 'process.env=Object.defineProperties(process.env, ' +
+          `{"EXPO_PUBLIC_API_BASE_URL": { enumerable: true, value: ${value} }});\n`;
+    exportWith([
+      scriptPath,
+      prelude +
+        'var n=r(d[0],"expo/virtual/env");' +
+        'const u=(0,t.readBuildSettings)(n.env.EXPO_PUBLIC_API_BASE_URL,n.env.EXPO_PUBLIC_DASHBOARD_ADDRESS);',
+    ]);
+    expect(bundleServerAddresses(dir)).toEqual({
+      scripts: [scriptPath],
+      addresses,
+      withoutSetting: unset,
+    });
+  });
+
   it('passes the unminified form too', () => {
     exportWith([
       scriptPath,

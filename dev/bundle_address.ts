@@ -24,9 +24,14 @@ export class BundleAddressError extends Error {
 
 // src/config.ts hands the inlined value to readBuildSettings as its first argument;
 // minified, the call reads `(0,t.readBuildSettings)("http://…",void 0)`. Without the
-// setting, the argument is left undefined and the app falls back to the default.
+// setting, the argument is left undefined and the app falls back to the default. A
+// development build inlines nothing: the call reads `n.env.EXPO_PUBLIC_API_BASE_URL`,
+// and the bundle's prelude defines the values the build was given.
 const settingsCall =
-  /\breadBuildSettings\)?\s*\(\s*("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|void 0|undefined)\s*,/g;
+  /\breadBuildSettings\)?\s*\(\s*("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|void 0|undefined|[A-Za-z_$][\w$]*\.env\.EXPO_PUBLIC_API_BASE_URL)\s*,/g;
+const fromEnvironment = /\.env\.EXPO_PUBLIC_API_BASE_URL$/;
+const environmentValue =
+  /"EXPO_PUBLIC_API_BASE_URL"\s*:\s*\{\s*enumerable\s*:\s*true\s*,\s*value\s*:\s*("(?:[^"\\\r\n]|\\.)*")/;
 
 const scriptTag = /<script\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 
@@ -79,9 +84,13 @@ export function bundleServerAddresses(exportDir: string): BundleAddresses {
   const addresses = new Set<string>();
   let withoutSetting = false;
   for (const script of scripts) {
-    for (const match of readFileSync(script, 'utf8').matchAll(settingsCall)) {
-      addresses.add(stringLiteralValue(match[1]!));
-      withoutSetting ||= unset.includes(match[1]!);
+    const text = readFileSync(script, 'utf8');
+    for (const match of text.matchAll(settingsCall)) {
+      const argument = fromEnvironment.test(match[1]!)
+        ? (environmentValue.exec(text)?.[1] ?? 'undefined')
+        : match[1]!;
+      addresses.add(stringLiteralValue(argument));
+      withoutSetting ||= unset.includes(argument);
     }
   }
   return {

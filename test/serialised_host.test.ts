@@ -20,7 +20,7 @@ const link = serverLinkRig();
 const token = 'rahasia-antrean-5e02b7';
 registerSecret(token);
 
-const noAnswer = 'Perangkat tidak menjawab tepat waktu.';
+const noAnswer = 'Layanan pemantau di HP ini tidak menjawab tepat waktu. Coba lagi.';
 /** A check asks five questions and may start the monitor, each within its limit. */
 const checkBoundMs = 6 * answerLimitMs('hasUsageAccess')!;
 const stepMs = 100;

@@ -5,8 +5,11 @@ export const messages = {
   codeWrong: 'Kode pemasangan salah. Periksa lagi kode di dasbor orang tua.',
   codeExpired: 'Kode pemasangan sudah kedaluwarsa. Buat kode baru di dasbor orang tua.',
   codeUsed: 'Kode pemasangan sudah dipakai. Buat kode baru di dasbor orang tua.',
-  tokenMissing: 'Perangkat belum terhubung. Hubungkan lagi dengan kode pemasangan.',
-  tokenUnknown: 'Perangkat tidak dikenal server. Hubungkan lagi dengan kode pemasangan.',
+  // Shown under the app's "Hubungkan ulang" button, so in its words.
+  tokenMissing:
+    'HP ini belum terhubung. Hubungkan ulang dengan kode pemasangan dari dasbor orang tua.',
+  tokenUnknown:
+    'HP ini tidak dikenali server. Hubungkan ulang dengan kode pemasangan dari dasbor orang tua.',
   notJson: 'Permintaan tidak valid: isinya bukan JSON yang sah.',
   wrongContentType: 'Permintaan tidak valid: isinya harus berjenis application/json.',
   tooLarge: 'Permintaan terlalu besar: paling banyak 8 MB.',

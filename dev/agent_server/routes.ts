@@ -88,7 +88,7 @@ function childNameFrom(value: unknown): string {
   if (value === undefined) return sampleChildName;
   if (!isPlainObject(value)) throw new ShapeError('isi permintaan harus berupa objek');
   for (const key of Object.keys(value)) {
-    if (key !== 'child_name') throw new ShapeError(`"${key}" tidak dikenal`);
+    if (key !== 'child_name') throw new ShapeError(`"${key}" tidak dikenali`);
   }
   const name = value['child_name'];
   if (name === undefined || name === null) return sampleChildName;
