@@ -103,7 +103,7 @@ describe('agent CLI', () => {
       ['policy', '1', '{"daily_limit_minutes": -5}'],
       /Refused by the server \(400\): Permintaan tidak valid/,
     ],
-    ['a device that does not exist', ['policy', '7'], /Perangkat tidak ditemukan/],
+    ['a device that does not exist', ['policy', '7'], /No device has this id/],
     [
       'a policy that is not JSON',
       ['policy', '1', '{daily_limit_minutes: 5}'],

@@ -57,7 +57,7 @@ function isInside(root: string, path: string): boolean {
 function servedScripts(exportDir: string): string[] {
   const index = join(exportDir, 'index.html');
   if (!existsSync(index)) {
-    throw new BundleAddressError(`Hasil build ${exportDir} tidak punya index.html.`);
+    throw new BundleAddressError(`The build in ${exportDir} has no index.html.`);
   }
   const html = readFileSync(index, 'utf8');
   const scripts: string[] = [];
@@ -69,7 +69,7 @@ function servedScripts(exportDir: string): string[] {
     if (!isInside(exportDir, file)) continue;
     if (!existsSync(file)) {
       throw new BundleAddressError(
-        `index.html di ${exportDir} memuat ${src}, tetapi berkas itu tidak ada.`,
+        `index.html in ${exportDir} loads ${src}, but that file is not there.`,
       );
     }
     scripts.push(file);
@@ -108,21 +108,21 @@ export function assertBundleServes(exportDir: string, expectedApiBaseUrl: string
   const root = resolve(exportDir);
   const { scripts, addresses, withoutSetting } = bundleServerAddresses(root);
   if (addresses.length === 1 && addresses[0] === expectedApiBaseUrl) return;
-  const where = `Bundel di ${root}`;
+  const where = `The bundle in ${root}`;
   if (scripts.length === 0) {
     throw new BundleAddressError(
-      `${where} tidak memuat skrip apa pun di index.html; diharapkan server ${expectedApiBaseUrl}.`,
+      `${where} loads no script from index.html; the server ${expectedApiBaseUrl} was expected.`,
     );
   }
   if (addresses.length === 0) {
     throw new BundleAddressError(
-      `${where} tidak memuat alamat server sama sekali (dicari di ${scripts.join(', ')}); ` +
-        `diharapkan ${expectedApiBaseUrl}.`,
+      `${where} holds no server address at all (looked in ${scripts.join(', ')}); ` +
+        `${expectedApiBaseUrl} was expected.`,
     );
   }
-  const note = withoutSetting ? ' (bawaan: dibangun tanpa EXPO_PUBLIC_API_BASE_URL)' : '';
+  const note = withoutSetting ? ' (the default: built without EXPO_PUBLIC_API_BASE_URL)' : '';
   throw new BundleAddressError(
-    `${where} memakai server ${addresses.join(' dan ')}${note}, bukan ${expectedApiBaseUrl} ` +
-      'yang dijalankan. Bangun ulang dengan EXPO_PUBLIC_API_BASE_URL yang benar.',
+    `${where} talks to ${addresses.join(' and ')}${note}, not to ${expectedApiBaseUrl}, ` +
+      'the server that runs. Build again with the right EXPO_PUBLIC_API_BASE_URL.',
   );
 }

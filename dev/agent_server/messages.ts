@@ -1,5 +1,7 @@
 // Every refusal text the server sends, in one place: the app shows `detail` to the
-// phone's user word for word, and browser tests compare against these.
+// phone's user word for word, and browser tests compare against these. They are the
+// app's language; only `deviceNotFound` answers the development endpoints alone
+// (the CLI's policy command), so it speaks to the developer.
 
 export const messages = {
   codeWrong: 'Kode pemasangan salah. Periksa lagi kode di dasbor orang tua.',
@@ -17,7 +19,7 @@ export const messages = {
   methodNotAllowed: 'Metode ini tidak diizinkan untuk alamat ini.',
   originRefused: 'Asal permintaan tidak diizinkan.',
   hostRefused: 'Nama host tidak diizinkan.',
-  deviceNotFound: 'Perangkat tidak ditemukan.',
+  deviceNotFound: 'No device has this id.',
   internal: 'Terjadi kesalahan pada server.',
 } as const;
 
