@@ -786,7 +786,7 @@ const pair = (kind: PairKind) =>
       if (kind === 'fails to write the device id') {
         storageFaults.prefWriteFails = r.process.keys.storageKeys.deviceId;
       }
-      r.pairing!.editKode('123456');
+      r.pairing!.editCode('123456');
       await r.pairing!._hubungkan();
     },
   );
