@@ -54,6 +54,22 @@ describe('the counted rows from their processes', () => {
     }
   });
 
+  // Warmed beside ours, the floor's count moved when ours changed: each process warms
+  // only what it counts, and is counted against a base that warmed the same.
+  it('counts each task against a base that warmed only that task', async () => {
+    const { seen } = await measured(true);
+    const counted = seen.filter((c) => c.task !== 'none' && c.task !== 'bytes');
+    expect(counted.every((c) => c.warm === c.task)).toBe(true);
+    for (const c of counted) {
+      expect(seen).toContainEqual(
+        expect.objectContaining({ row: c.row, task: 'none', warm: c.warm }),
+      );
+    }
+    expect(seen.filter((c) => c.task === 'bytes').map((c) => c.row)).toEqual(
+      expect.arrayContaining(['sync realistic', 'sync heavy']),
+    );
+  });
+
   // A row that is a report on an engine has no check, and the others keep their own
   // slowed counts: the slowed copies were once matched to the rows by position.
   it('slows each checked row by the aimed share, and no row that is a report', async () => {

@@ -12,6 +12,7 @@ import type { Engine } from '../rows';
 import { type EngineName, bundleFor } from './build';
 import {
   type CountConfig,
+  type CountedTask,
   type CountReport,
   type CountTask,
   countedRows,
@@ -100,44 +101,72 @@ export async function measureCounted(
   // A row that is a report on an engine is no part of that engine's gate to check.
   const checked = (plan: CountedRowPlan, engine: EngineName) =>
     options.selfCheck && plan.reportOn?.[engine] === undefined;
-  const tasksOf = (plan: CountedRowPlan, engine: EngineName): CountTask[] => [
-    'none',
+  const countedOf = (plan: CountedRowPlan, engine: EngineName): CountedTask[] => [
     'ours',
     'floor',
     ...(plan.part !== undefined ? (['part'] as const) : []),
-    ...(checked(plan, engine) ? (['work'] as const) : []),
+    ...(checked(plan, engine) ? (['work', 'slowed'] as const) : []),
   ];
-  const configOf = (plan: CountedRowPlan, engine: EngineName, task: CountTask, units?: number) => ({
+  const configOf = (
+    plan: CountedRowPlan,
+    engine: EngineName,
+    task: CountTask,
+    warm: CountedTask,
+    units?: number,
+  ): CountConfig => ({
     row: plan.row,
     task,
+    warm,
     iterations: plan.iterations[engine]!,
     warmups: plan.warmups[engine]!,
     selfCheck: options.selfCheck,
     ...(units === undefined ? {} : { units }),
   });
-  const jobs = cells.flatMap(({ plan, engine }) =>
-    tasksOf(plan, engine).map((task) => () => counters.get(engine)!(configOf(plan, engine, task))),
-  );
-  const results = await options.run(jobs);
-  let at = 0;
-  const figures = cells.map(({ plan, engine }) => {
-    const got = new Map<CountTask, { run: CountedRun; report: CountReport }>();
-    for (const task of tasksOf(plan, engine)) got.set(task, results[at++]!);
-    const base = got.get('none')!.run.instructions;
+  // Per cell: each counted task's base, then the task itself (but the slowed copy, whose
+  // size comes from the work's count), and the sync's bytes in a process of their own.
+  type Job = { plan: CountedRowPlan; engine: EngineName; config: CountConfig };
+  const jobsOf = ({ plan, engine }: (typeof cells)[number]): Job[] => [
+    ...countedOf(plan, engine).flatMap((task) => [
+      { plan, engine, config: configOf(plan, engine, 'none', task) },
+      ...(task === 'slowed' ? [] : [{ plan, engine, config: configOf(plan, engine, task, task) }]),
+    ]),
+    ...(plan.figure === 'sync'
+      ? [{ plan, engine, config: configOf(plan, engine, 'bytes', 'ours') }]
+      : []),
+  ];
+  const jobs = cells.flatMap(jobsOf);
+  const results = await options.run(jobs.map((j) => () => counters.get(j.engine)!(j.config)));
+  const resultOf = (cell: (typeof cells)[number], task: CountTask, warm: CountedTask) => {
+    const at = jobs.findIndex(
+      (j) =>
+        j.plan === cell.plan &&
+        j.engine === cell.engine &&
+        j.config.task === task &&
+        j.config.warm === warm,
+    );
+    return results[at]!;
+  };
+  const figures = cells.map((cell) => {
+    const { plan, engine } = cell;
     const n = plan.iterations[engine]!;
-    const count = (task: CountTask) => perRepetition(got.get(task)!.run.instructions, base, n);
-    const figure: CountedFigures & { base: number; probe: number; perUnit?: number } = {
+    const baseOf = (task: CountedTask) => resultOf(cell, 'none', task).run.instructions;
+    const count = (task: CountedTask) =>
+      perRepetition(resultOf(cell, task, task).run.instructions, baseOf(task), n);
+    const ours = resultOf(cell, 'ours', 'ours').report;
+    const bytes = plan.figure === 'sync' ? resultOf(cell, 'bytes', 'ours').report.bytes : undefined;
+    const figure: CountedFigures & { slowedBase?: number; perUnit?: number } = {
       plan,
       engine,
-      size: got.get('ours')!.report.size,
+      size: ours.size,
       ours: count('ours'),
       floor: count('floor'),
-      base,
-      probe: got.get('ours')!.report.probe,
       ...(plan.part !== undefined ? { part: count('part') } : {}),
-      ...(got.get('ours')!.report.bytes ? { bytes: got.get('ours')!.report.bytes } : {}),
+      ...(bytes !== undefined ? { bytes } : {}),
     };
-    if (checked(plan, engine)) figure.perUnit = count('work') / figure.probe;
+    if (checked(plan, engine)) {
+      figure.perUnit = count('work') / ours.probe;
+      figure.slowedBase = baseOf('slowed');
+    }
     return figure;
   });
   if (!options.selfCheck) return figures;
@@ -157,14 +186,14 @@ export async function measureCounted(
     const counted = await options.run(
       open.map((i) => () => {
         const f = toCheck[i]!;
-        const config = configOf(f.plan, f.engine as EngineName, 'slowed', state[i]!.units);
-        return counters.get(f.engine as EngineName)!(config);
+        const engine = f.engine as EngineName;
+        return counters.get(engine)!(configOf(f.plan, engine, 'slowed', 'slowed', state[i]!.units));
       }),
     );
     open.forEach((i, k) => {
       const f = toCheck[i]!;
       const s = state[i]!;
-      s.slowed = perRepetition(counted[k]!.run.instructions, f.base, n(f));
+      s.slowed = perRepetition(counted[k]!.run.instructions, f.slowedBase!, n(f));
       const next = nextUnits(s.units, s.slowed / f.ours - 1, aimedCountedSlowdown);
       if (next === null) s.done = true;
       else if (trial + 1 < calibrationTrials) s.units = next;

@@ -1,7 +1,8 @@
-// The engine's side of a counted row: prepares the row's work, warms each of its
-// tasks, then repeats the one task the runner asked for. Everything before the
-// repetitions is the same in every process of the row, so the runner's difference of
-// two counts is the repetitions' own work and nothing else.
+// The engine's side of a counted row: prepares the row's work, warms the one task the
+// runner asked for, then repeats it; or, as that task's base, stops before the
+// repetitions. A process warms nothing but its own task, so the floor's count is the
+// floor's alone: warmed beside ours, it moved by 2.6 % when ours changed (the engine's
+// compiled code and heap went with it), and read as a floor that drifted.
 import {
   appFreshSync,
   appFreshToken,
@@ -19,7 +20,7 @@ import {
   phone,
   answerAs,
 } from './cases';
-import type { CountConfig, CountReport } from './counted_plan';
+import type { CountConfig, CountReport, CountTask } from './counted_plan';
 import type { Task } from './rounds';
 
 interface RowTasks {
@@ -46,21 +47,23 @@ async function bodies(blocked: number): Promise<NonNullable<CountReport['bytes']
   return { ours: sent.length, floor: minimal.length, same: sameBytes(sent, minimal) };
 }
 
-async function syncRow(kind: 'realistic' | 'heavy'): Promise<RowTasks> {
+// The bytes each side sends are made in a process of their own (the `bytes` task):
+// elsewhere, the one sync of each side they take would warm the other side's code.
+async function syncRow(kind: 'realistic' | 'heavy', task: CountTask): Promise<RowTasks> {
   await pairApp();
   const p = phone(kind);
   answerAs(p);
   return {
     size: p.workload.label,
-    bytes: await bodies(p.blocked),
+    ...(task === 'bytes' ? { bytes: await bodies(p.blocked) } : {}),
     ours: appSync,
     floor: floorMemorySync,
   };
 }
 
-const rows: Record<string, () => Promise<RowTasks>> = {
-  'sync realistic': () => syncRow('realistic'),
-  'sync heavy': () => syncRow('heavy'),
+const rows: Record<string, (task: CountTask) => Promise<RowTasks>> = {
+  'sync realistic': (task) => syncRow('realistic', task),
+  'sync heavy': (task) => syncRow('heavy', task),
   'records realistic': async () => {
     const p = phone('realistic');
     answerAs(p);
@@ -114,33 +117,31 @@ async function repeat(task: Task, times: number): Promise<void> {
 export async function countRow(config: CountConfig, collect: () => void): Promise<CountReport> {
   const make = rows[config.row];
   if (make === undefined) throw new Error(`no counted row "${config.row}"`);
-  const tasks = await make();
+  const tasks = await make(config.task);
   const work = hashing();
   const units = config.units ?? work.probe;
-  const chosen: Record<CountConfig['task'], Task | null> = {
-    none: null,
+  const alone = () => work.run(work.probe);
+  const chosen: Record<Exclude<CountTask, 'none' | 'bytes'>, Task | null> = {
     ours: tasks.ours,
     floor: tasks.floor,
     part: tasks.part ?? null,
-    work: () => work.run(work.probe),
+    work: alone,
     slowed: () => {
       work.run(units);
       return tasks.ours();
     },
   };
-  await repeat(tasks.ours, config.warmups);
-  await repeat(tasks.floor, config.warmups);
-  if (tasks.part !== undefined) await repeat(tasks.part, config.warmups);
-  if (config.selfCheck) await repeat(chosen.work!, config.warmups);
-  const task = chosen[config.task];
-  if (task === null && config.task !== 'none') {
-    throw new Error(`the row "${config.row}" has no ${config.task} to count`);
+  if (config.task !== 'bytes') {
+    // The slowed copy is warmed as its two parts, so its base does not depend on its size.
+    const own = config.warm === 'slowed' ? [tasks.ours, alone] : [chosen[config.warm]];
+    if (own.includes(null)) throw new Error(`the row "${config.row}" has no ${config.warm}`);
+    for (const task of own) await repeat(task!, config.warmups);
+    // Each stretch starts and ends on a collected heap, so the garbage of the warm-ups is
+    // no part of it and the repetitions' own is.
+    collect();
+    if (config.task !== 'none') await repeat(chosen[config.task]!, config.iterations);
+    collect();
   }
-  // Each stretch starts and ends on a collected heap, so the garbage of the warm-ups is
-  // no part of it and the repetitions' own is.
-  collect();
-  if (task !== null) await repeat(task, config.iterations);
-  collect();
   return {
     row: config.row,
     task: config.task,

@@ -8,18 +8,27 @@
 // ratio is ours over the floor's, both counted so.
 import type { EngineName } from './build';
 
-/** What a counting process repeats: nothing (the base), ours, the floor, a part of ours. */
-export type CountTask = 'none' | 'ours' | 'floor' | 'part' | 'work' | 'slowed';
+/**
+ * What a counting process repeats: ours, the floor, a part of ours, the self-check's
+ * work alone or its slowed copy of ours; or nothing (a task's base). `bytes` makes the
+ * bytes each side of a sync sends and counts nothing.
+ */
+export type CountTask = 'none' | 'ours' | 'floor' | 'part' | 'work' | 'slowed' | 'bytes';
+
+/** The tasks a count is taken of, each less its own base. */
+export type CountedTask = Exclude<CountTask, 'none' | 'bytes'>;
 
 export interface CountConfig {
   row: string;
   task: CountTask;
+  /** The task warmed (the one counted, or whose base this is). */
+  warm: CountedTask;
   /** Repetitions of the task inside the counted stretch. */
   iterations: number;
-  /** Repetitions of every task before it, so each is compiled as it will be counted. */
+  /** Repetitions of the warmed task before it, so it is compiled as it will be counted. */
   warmups: number;
-  /** The self-check's work is warmed too, and `slowed` runs `units` of it before ours. */
   selfCheck: boolean;
+  /** Units of the self-check's work in each repetition of `slowed`. */
   units?: number;
 }
 
@@ -61,7 +70,7 @@ export function readCountReport(output: string): CountReport {
   return report as unknown as CountReport;
 }
 
-/** Instructions per repetition: a stretch's count less the base's, over its repetitions. */
+/** Instructions per repetition: a stretch's count less its base's, over its repetitions. */
 export function perRepetition(stretch: number, base: number, repetitions: number): number {
   if (!(repetitions > 0)) throw new RangeError(`no repetitions: ${repetitions}`);
   const difference = stretch - base;
@@ -90,10 +99,10 @@ export interface CountedRowPlan {
 // Hermes collects its old generation on a thread of its own beside the script (its
 // concurrent collector, Hades); how much of that work is done, and on which thread,
 // depends on how the two interleave. A heavy phone's sync promotes megabytes into the
-// old generation, so its counts moved by up to 1.5 % between runs of one tree (the
-// realistic phone's and the decodes' by a few parts in a million): too much for the gate.
+// old generation, so its counts moved by up to 5 % between runs of one tree (the
+// realistic phone's and the decodes' by a few parts in ten thousand): too much for the gate.
 const concurrentCollector =
-  "counted on Hermes as a report: its concurrent collector's share moves a heavy phone's count by up to 2.5 % between runs";
+  "counted on Hermes as a report: its concurrent collector's share moves a heavy phone's count by a few per cent between runs";
 
 const both = ['V8', 'Hermes'] as const;
 
