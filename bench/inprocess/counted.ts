@@ -42,6 +42,21 @@ export interface CountedFigures {
 /** Counts one process of a row: its instructions, and the report it printed. */
 export type Counter = (config: CountConfig) => Promise<{ run: CountedRun; report: CountReport }>;
 
+/**
+ * Node as it counts: no compiler or collector threads, no timing-driven choices, and a
+ * collector whose work depends on allocation alone. V8's incremental marking sizes its
+ * steps by the time they take and its memory reducer collects on a timer: with them, a
+ * heavy sync's count moved by 0.6 % at load 20, without them by two parts in a million.
+ */
+export const nodeCountFlags = [
+  '--single-threaded',
+  '--predictable',
+  '--predictable-gc-schedule',
+  '--no-incremental-marking',
+  '--no-memory-reducer',
+  '--expose-gc',
+];
+
 async function counterFor(engine: EngineName, work: string): Promise<Counter> {
   const script = await bundleFor(
     engine,
@@ -52,11 +67,10 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
     const file = join(work, 'count-v8.js');
     writeFileSync(file, script);
     return async (config) => {
-      // No compiler or collector threads and no timing-driven choices: the same
-      // instructions run after run (2.6 % apart between runs without them here).
+      // The same instructions run after run (2.6 % apart between runs without the flags).
       const run = await countInstructions(
         process.execPath,
-        ['--single-threaded', '--predictable', '--expose-gc', file, JSON.stringify(config)],
+        [...nodeCountFlags, file, JSON.stringify(config)],
         { cwd: projectRoot, what: `the V8 count of ${config.row} (${config.task})` },
       );
       return { run, report: readCountReport(run.stdout) };
