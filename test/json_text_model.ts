@@ -143,7 +143,8 @@ export const escapedStrArb: fc.Arbitrary<JsonModel> = fc
         text += choice ? escape(c, i) + escape(next, i + 1) : value.slice(i, i + 2);
         i++;
       } else if (c >= 0xd800 && c <= 0xdfff) text += escape(c, i);
-      else if (c === 0x22 || c === 0x5c) text += choice ? `\\u00${c.toString(16)}` : `\\${value[i]}`;
+      else if (c === 0x22 || c === 0x5c)
+        text += choice ? `\\u00${c.toString(16)}` : `\\${value[i]}`;
       else if (c < 0x20 || (c > 0x7e && choice)) text += escape(c, i);
       else text += value[i];
     }
