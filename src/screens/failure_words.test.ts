@@ -13,7 +13,12 @@ import { UnusableTokenError } from '../services/agent_steps';
 import { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridge';
 import { ReplyTypeError } from '../services/policy';
 import { ApiException } from '../services/server_protocol';
-import { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
+import { PairingLeftError } from '../services/pairing_attempts';
+import {
+  SyncDeadlineError,
+  SyncExpiredError,
+  SyncSupersededError,
+} from '../services/sync_coordinator';
 import { failureText, failureWords, type KnownFailure, unknownFailureWords } from './failure_words';
 
 /** One failure of every kind, as the layers below raise them; the compiler asks for each. */
@@ -34,6 +39,8 @@ const samples: { readonly [K in KnownFailure['kind']]: Extract<KnownFailure, { k
   hostNoAnswer: new HostNoAnswerError('startMonitor', 10_000),
   syncDeadline: new SyncDeadlineError(150_000),
   syncExpired: new SyncExpiredError(),
+  syncSuperseded: new SyncSupersededError(),
+  pairingLeft: new PairingLeftError('overtaken'),
   preferenceFormat: new PreferenceFormatError('notAnInteger'),
 };
 const kinds = Object.keys(failureWords) as KnownFailure['kind'][];

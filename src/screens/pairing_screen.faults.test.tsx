@@ -273,34 +273,37 @@ describe('a pairing that meets a fault', () => {
 
 describe('the pairing screen removed while the request is in flight', () => {
   it.each([
-    ['succeeds', goodPairing, all],
+    ['succeeds', goodPairing, nothing],
     [
       'is refused',
       { status: 400, headers: [['Content-Type', json]], body: '{"detail":"Kode salah"}' },
       nothing,
     ],
     ['breaks off', { ...goodPairing, resetAfterBytes: 10 }, nothing],
-  ] as const)('and then %s: nothing happens on screen', async (_, reply, kept) => {
-    const view = await openFresh();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    serve(async () => {
-      await held;
-      return reply as ScriptedReply;
-    });
-    fireEvent.changeText(screen.getByTestId('code-field'), '123456');
-    fireEvent.press(screen.getByTestId('connect-button'));
-    await until('the request to arrive', () => rig.link.server.requests.length > 0);
+  ] as const)(
+    'and then %s: nothing happens on screen, and nothing is stored',
+    async (_, reply, kept) => {
+      const view = await openFresh();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      serve(async () => {
+        await held;
+        return reply as ScriptedReply;
+      });
+      fireEvent.changeText(screen.getByTestId('code-field'), '123456');
+      fireEvent.press(screen.getByTestId('connect-button'));
+      await until('the request to arrive', () => rig.link.server.requests.length > 0);
 
-    view.unmount();
-    release();
-    await settleLive();
-    await settleLive();
+      view.unmount();
+      release();
+      await settleLive();
+      await settleLive();
 
-    // A success still leaves the credentials stored and handed over.
-    const stored = await storedCredentials();
-    expect({ ...stored, token: stored.token !== null }).toEqual(kept);
-    expect(rig.link.host.callsOf('saveCredentials')).toHaveLength(kept.token ? 1 : 0);
-    expect(rig.uncaught).toEqual([]);
-  });
+      // The person left the attempt: even a success stores nothing and hands nothing over.
+      const stored = await storedCredentials();
+      expect({ ...stored, token: stored.token !== null }).toEqual(kept);
+      expect(rig.link.host.callsOf('saveCredentials')).toHaveLength(kept.token ? 1 : 0);
+      expect(rig.uncaught).toEqual([]);
+    },
+  );
 });
