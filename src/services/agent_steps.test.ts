@@ -304,6 +304,19 @@ describe('a sync whose deadline falls in the middle of a step', () => {
       ['getInstalledApps'],
     ],
     [
+      'the list of usage',
+      () => {
+        const hold = held<void>();
+        link.host.answer('getUsageStats', async () => {
+          hold.reached = true;
+          await hold.promise;
+          return [];
+        });
+        return { hold, undo: () => undefined };
+      },
+      ['getInstalledApps', 'getUsageStats'],
+    ],
+    [
       'the request',
       () => {
         const hold = held<void>();
