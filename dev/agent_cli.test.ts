@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync, writeFileSync } from 'node:fs';
 
+import { LoopbackServer } from '../test/loopback_server';
 import { runAgentCli } from './agent_cli';
 import { samplePolicy } from './agent_server/sample_policy';
 import { nodeFetch, TestServer } from './agent_server/test_support';
@@ -61,7 +62,7 @@ const cli = (...args: string[]) => cliIn(checkout, args);
 
 /** The code a `code` command printed. */
 function codeIn(out: string): string {
-  return /Kode pemasangan: (\d{6})/.exec(out)![1]!;
+  return /Pairing code: (\d{6})/.exec(out)![1]!;
 }
 
 /** A process id that no process has any more. */
@@ -100,15 +101,15 @@ describe('agent CLI', () => {
     [
       'a policy the server refuses',
       ['policy', '1', '{"daily_limit_minutes": -5}'],
-      /Ditolak server \(400\): Permintaan tidak valid/,
+      /Refused by the server \(400\): Permintaan tidak valid/,
     ],
-    ['a device that does not exist', ['policy', '7'], /Perangkat tidak ditemukan/],
+    ['a device that does not exist', ['policy', '7'], /No device has this id/],
     [
       'a policy that is not JSON',
       ['policy', '1', '{daily_limit_minutes: 5}'],
-      /harus berupa objek JSON/,
+      /must be a JSON object/,
     ],
-    ['an unknown command', ['unpair'], /Perintah tidak dikenal: unpair/],
+    ['an unknown command', ['unpair'], /Unknown command: unpair/],
   ])('reports %s and exits with 1', async (_, args, message) => {
     await server.pairDevice();
     const { status, err } = await cli(...args);
@@ -116,17 +117,36 @@ describe('agent CLI', () => {
     expect(err).toMatch(message);
   });
 
+  it('lists each device with the days of its last report and its most used apps', async () => {
+    const { token } = await server.pairDevice('Raka');
+    const idle = await cli('devices');
+    expect(idle.out).toContain('never synced');
+    expect((await server.sync(token)).status).toBe(200);
+
+    const { status, out } = await cli('devices');
+    expect(status).toBe(0);
+    expect(out).toContain('Raka');
+    expect(out).toContain('days: 2025-05-11, 2025-05-12');
+    // Most used first; an app the host gave no name is shown by its package name.
+    const top = out.split('\n').filter((line) => / min {2}/.test(line));
+    expect(top.map((line) => line.trim())).toEqual([
+      '90 min  Mobile Legends: Bang Bang',
+      '15 min  WhatsApp',
+      '0 min  unnamed',
+    ]);
+  });
+
   it('says where it looked when the announced server does not answer', async () => {
     await server.stop();
     const { status, err } = await cli('devices');
     expect(status).toBe(1);
-    expect(err).toContain(`Tidak dapat menghubungi server agen di ${serverUrl}`);
+    expect(err).toContain(`Cannot reach the agent server at ${serverUrl}`);
   });
 
   it('shows its help without any server', async () => {
     const { status, out, requests } = await cliIn(cacheFolderOfACheckout(), ['help']);
     expect(status).toBe(0);
-    expect(out).toContain('Pemakaian: npm run agent -- [--server ALAMAT] PERINTAH');
+    expect(out).toContain('Usage: npm run agent -- [--server ADDRESS] COMMAND');
     expect(requests).toEqual([]);
   });
 });
@@ -155,7 +175,7 @@ describe('which server the CLI talks to', () => {
     const { status, out, requests } = await cliIn(cacheFolder, ['code', 'Sari']);
     expect(status).toBe(0);
     expect(out.split('\n')[0]).toBe(
-      `Server agen: ${own.url} (dari "npm run dev" di checkout ini, ${cacheFolder.replace(/\/[^/]+$/, '')})`,
+      `Agent server: ${own.url} (from "npm run dev" of this checkout, ${cacheFolder.replace(/\/[^/]+$/, '')})`,
     );
     expect(requests).toEqual([`${own.url}/dev/codes`]);
     const code = codeIn(out);
@@ -173,7 +193,7 @@ describe('which server the CLI talks to', () => {
     const { status, out, requests } = await cliIn(checkout, args, env);
     expect(status).toBe(0);
     expect(out.split('\n')[0]).toBe(
-      `Server agen: ${other.url} (dari ${how === '--url' ? '--server' : how})`,
+      `Agent server: ${other.url} (from ${how === '--url' ? '--server' : how})`,
     );
     expect(requests).toEqual([`${other.url}/dev/codes`]);
   });
@@ -182,7 +202,7 @@ describe('which server the CLI talks to', () => {
     [
       'none was started',
       () => cacheFolderOfACheckout(),
-      /Server agen checkout ini tidak berjalan\./,
+      /This checkout's agent server is not running\./,
     ],
     [
       'the announcement is garbled',
@@ -191,7 +211,7 @@ describe('which server the CLI talks to', () => {
         writeFileSync(announcementFile(folder), '{"url": "http://example.com", "pid": 1}');
         return folder;
       },
-      /Catatan alamat server agen di \.cache\/ tidak terbaca\./,
+      /The note of the agent server's address in \.cache\/ cannot be read\./,
     ],
     [
       'its npm run dev was killed',
@@ -200,28 +220,57 @@ describe('which server the CLI talks to', () => {
         announceServer({ url: other.url, pid: endedPid() }, folder);
         return folder;
       },
-      /sudah berhenti: proses \d+ tidak ada lagi\./,
+      /has stopped: process \d+ is gone\./,
     ],
   ])('says so, sends nothing and exits with 1 when %s', async (_, folder, message) => {
     const { status, err, requests } = await cliIn(folder(), ['devices']);
     expect(status).toBe(1);
     expect(err).toMatch(message);
-    expect(err).toContain(
-      'Jalankan "npm run dev" di checkout ini dulu, atau beri --server ALAMAT.',
-    );
+    expect(err).toContain('Start "npm run dev" in this checkout first, or give --server ADDRESS.');
     expect(requests).toEqual([]);
   });
 
   it.each([
-    [['--server', 'http://192.168.1.5:8787', 'code'], /bukan alamat loopback/],
-    [['--server', 'https://127.0.0.1:8787', 'code'], /bukan alamat loopback/],
-    [['--server', 'http://127.0.0.1:8787/dev', 'code'], /bukan alamat loopback/],
-    [['code', '--server'], /--server perlu alamat\./],
+    [['--server', 'http://192.168.1.5:8787', 'code'], /is no loopback address/],
+    [['--server', 'https://127.0.0.1:8787', 'code'], /is no loopback address/],
+    [['--server', 'http://127.0.0.1:8787/dev', 'code'], /is no loopback address/],
+    [['code', '--server'], /--server needs an address\./],
   ])('refuses %p before any request', async (args, message) => {
     const { status, err, requests } = await cliIn(checkout, args);
     expect(status).toBe(1);
     expect(err).toMatch(message);
     expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['a new code, with its body', ['code', 'Sari']],
+    [
+      'a policy change, a GET then a PUT with its body',
+      ['policy', '1', '{"daily_limit_minutes":5}'],
+    ],
+  ])('follows no redirect for %s: nothing reaches the address it points to', async (_, args) => {
+    const elsewhere = await LoopbackServer.start();
+    const redirecting = await LoopbackServer.start();
+    try {
+      redirecting.reply((request) => ({
+        status: 307,
+        headers: [['Location', `${elsewhere.baseUrl}${request.path}`]],
+      }));
+      const { status, err } = await cliIn(checkout, ['--server', redirecting.baseUrl, ...args]);
+      expect({ status, err }).toEqual({
+        status: 1,
+        err: expect.stringMatching(
+          /answered with a redirect \(307 to http:\/\/127\.0\.0\.1:\d+\/dev\/.+\); the CLI follows none/,
+        ) as unknown,
+      });
+      expect({ first: redirecting.requests.length, elsewhere: elsewhere.requests }).toEqual({
+        first: 1,
+        elsewhere: [],
+      });
+    } finally {
+      await redirecting.stop();
+      await elsewhere.stop();
+    }
   });
 
   it('keeps a later npm run dev’s announcement when an earlier one withdraws', () => {

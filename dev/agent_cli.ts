@@ -8,12 +8,22 @@ import { isLoopbackOrigin } from './agent_server/loopback';
 import { isPlainObject } from './agent_server/wire_shapes';
 import { cacheRoot } from './project_cache';
 import { processRuns, readAnnouncement } from './server_address';
-import { CheckUsageError, runServerCheck } from '../conformance/server/server_check';
+import { runServerCheck } from '../conformance/server/server_check_cli';
 
 type CliFetch = (
   url: string,
-  init?: { method?: string; headers?: Record<string, string>; body?: string },
-) => Promise<{ status: number; text(): Promise<string> }>;
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    /** Always 'manual': the CLI follows no redirect (see `call`). */
+    redirect: 'manual';
+  },
+) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+}>;
 
 export interface CliIo {
   fetch: CliFetch;
@@ -26,28 +36,35 @@ export interface CliIo {
   processRuns?: (pid: number) => boolean;
 }
 
-const help = `Pemakaian: npm run agent -- [--server ALAMAT] PERINTAH
+const help = `Usage: npm run agent -- [--server ADDRESS] COMMAND
 
-Perintah:
-  code [NAMA_ANAK]         buat kode pemasangan baru (berlaku 15 menit, sekali pakai)
-  devices                  daftar perangkat dengan laporan terakhir dan aturannya
-  policy ID                tampilkan aturan perangkat ID
-  policy ID JSON           ubah aturan perangkat ID: anggota yang disebut diganti, yang lain
-                           tetap; null mengosongkan. Anggota: default_policy ("allow" atau
-                           "block_new"), blocked_packages, daily_limit_minutes, bedtime_start,
-                           bedtime_end ("JJ:MM"). Contoh:
+Commands:
+  code [CHILD_NAME]        issue a new pairing code (valid 15 minutes, usable once)
+  devices                  the paired devices with their last report and rules
+  policy ID                show the rules of device ID
+  policy ID JSON           change the rules of device ID: the members named are replaced,
+                           the others stay; null clears one. Members: default_policy ("allow"
+                           or "block_new"), blocked_packages, daily_limit_minutes,
+                           bedtime_start, bedtime_end ("HH:MM"). For example:
       npm run agent -- policy 1 '{"daily_limit_minutes":90,"blocked_packages":["com.roblox.client"]}'
-  check-server URL --code KODE   periksa server lain terhadap kontrak agen (docs/dev-tools.md)
-  help                     tampilkan bantuan ini
+  check-server URL --code CODE [--wrong-code CODE] [--json]
+                           check another server against the agent's contract
+                           (docs/dev-tools.md, docs/server-contract.md)
+  help                     show this help
 
-Server: yang dijalankan "npm run dev" di checkout ini (alamatnya dicatat di .cache/),
-atau --server ALAMAT (atau WENORA_AGENT_URL), hanya alamat loopback seperti
-http://127.0.0.1:8787.`;
+Server: the one that "npm run dev" of this checkout started (its address is kept in
+.cache/), or --server ADDRESS (or WENORA_AGENT_URL), a loopback address only, such as
+http://127.0.0.1:8787. check-server takes its own URL instead.`;
 
 class CliFailure extends Error {}
 
+/** Seconds of use as whole minutes, right-aligned for a column. */
+function minutes(seconds: number): string {
+  return `${Math.round(seconds / 60)} min`.padStart(8);
+}
+
 function formatTime(iso: string): string {
-  return new Date(iso).toLocaleString('id-ID');
+  return new Date(iso).toLocaleString('en-GB');
 }
 
 /**
@@ -68,8 +85,8 @@ function explicitTarget(url: string, source: string): ServerTarget {
   const base = url.replace(/\/+$/, '');
   if (!isLoopbackOrigin(base)) {
     const missing =
-      `${source}: "${url}" bukan alamat loopback. Server agen pengembangan hanya ada di ` +
-      'http://127.0.0.1:PORT, http://localhost:PORT atau http://[::1]:PORT.';
+      `${source}: "${url}" is no loopback address. The development agent server is only ever at ` +
+      'http://127.0.0.1:PORT, http://localhost:PORT or http://[::1]:PORT.';
     return { url: null, source, missing, told: false };
   }
   return { url: base, source, missing: '', told: false };
@@ -82,23 +99,23 @@ function findServer(io: CliIo, flag: string | undefined): ServerTarget {
   const cacheFolder = io.cacheFolder ?? cacheRoot;
   const runs = io.processRuns ?? processRuns;
   const announced = readAnnouncement(cacheFolder);
-  const ownDev = `"npm run dev" di checkout ini, ${dirname(cacheFolder)}`;
+  const ownDev = `"npm run dev" of this checkout, ${dirname(cacheFolder)}`;
   const none = (why: string): ServerTarget => ({
     url: null,
     source: ownDev,
-    missing: `${why} Jalankan "npm run dev" di checkout ini dulu, atau beri --server ALAMAT.`,
+    missing: `${why} Start "npm run dev" in this checkout first, or give --server ADDRESS.`,
     told: false,
   });
   switch (announced.kind) {
     case 'none':
-      return none('Server agen checkout ini tidak berjalan.');
+      return none("This checkout's agent server is not running.");
     case 'unreadable':
-      return none('Catatan alamat server agen di .cache/ tidak terbaca.');
+      return none("The note of the agent server's address in .cache/ cannot be read.");
     case 'announced':
       if (!runs(announced.server.pid)) {
         return none(
-          `Server agen checkout ini (${announced.server.url}) sudah berhenti: ` +
-            `proses ${announced.server.pid} tidak ada lagi.`,
+          `This checkout's agent server (${announced.server.url}) has stopped: ` +
+            `process ${announced.server.pid} is gone.`,
         );
       }
       return { url: announced.server.url, source: ownDev, missing: '', told: false };
@@ -109,7 +126,7 @@ async function call(io: CliIo, server: ServerTarget, method: string, path: strin
   if (server.url === null) throw new CliFailure(server.missing);
   const base = server.url;
   if (!server.told) {
-    io.print(`Server agen: ${base} (dari ${server.source})`);
+    io.print(`Agent server: ${base} (from ${server.source})`);
     server.told = true;
   }
   let reply: Awaited<ReturnType<CliFetch>>;
@@ -117,12 +134,21 @@ async function call(io: CliIo, server: ServerTarget, method: string, path: strin
     reply = await io.fetch(base + path, {
       method,
       headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      // A redirect would take the request, its body and any later one elsewhere.
+      redirect: 'manual',
     });
   } catch {
     throw new CliFailure(
-      `Tidak dapat menghubungi server agen di ${base} (dari ${server.source}). ` +
-        'Apakah "npm run dev" masih berjalan?',
+      `Cannot reach the agent server at ${base} (from ${server.source}). ` +
+        'Is "npm run dev" still running?',
+    );
+  }
+  if (reply.status >= 300 && reply.status < 400) {
+    const location = reply.headers.get('Location');
+    throw new CliFailure(
+      `The server at ${base} answered with a redirect (${reply.status}` +
+        `${location === null ? '' : ` to ${location}`}); the CLI follows none, so nothing went elsewhere.`,
     );
   }
   const text = await reply.text();
@@ -130,56 +156,65 @@ async function call(io: CliIo, server: ServerTarget, method: string, path: strin
   try {
     value = JSON.parse(text) as unknown;
   } catch {
-    throw new CliFailure(`Jawaban server bukan JSON (status ${reply.status}).`);
+    throw new CliFailure(`The server's answer is not JSON (status ${reply.status}).`);
   }
   if (reply.status >= 400) {
     const detail =
       isPlainObject(value) && typeof value['detail'] === 'string' ? value['detail'] : '';
-    throw new CliFailure(`Ditolak server (${reply.status}): ${detail}`);
+    throw new CliFailure(`Refused by the server (${reply.status}): ${detail}`);
   }
-  if (!isPlainObject(value)) throw new CliFailure('Jawaban server bukan objek JSON.');
+  if (!isPlainObject(value)) throw new CliFailure("The server's answer is not a JSON object.");
   return value;
 }
 
 function printDevices(io: CliIo, value: Record<string, unknown>): void {
   const devices = Array.isArray(value['devices']) ? value['devices'] : [];
   if (devices.length === 0) {
-    io.print('Belum ada perangkat yang terhubung.');
+    io.print('No device is paired yet.');
     return;
   }
   for (const device of devices) {
     if (!isPlainObject(device)) continue;
     io.print(
       `#${device['device_id']}  ${device['child_name']}  ${device['device_name']}` +
-        ` (Android ${device['android_version']}, aplikasi ${device['app_version']})`,
+        ` (Android ${device['android_version']}, agent ${device['app_version']})`,
     );
     const report = device['last_report'];
     if (isPlainObject(report)) {
       io.print(
-        `    sinkron terakhir ${formatTime(String(report['received_at']))}:` +
-          ` ${report['installed_apps']} aplikasi, ${report['usage_records']} catatan pemakaian`,
+        `    last sync ${formatTime(String(report['received_at']))}:` +
+          ` ${report['installed_apps']} apps, ${report['usage_records']} usage records`,
       );
+      const days = Array.isArray(report['usage_dates']) ? report['usage_dates'] : [];
+      io.print(`    days: ${days.length === 0 ? 'none' : days.join(', ')}`);
+      const top = Array.isArray(report['top_usage']) ? report['top_usage'] : [];
+      for (const app of top) {
+        if (!isPlainObject(app)) continue;
+        const name = app['app_name'] ?? app['package_name'] ?? 'unnamed';
+        io.print(`    ${minutes(Number(app['seconds']))}  ${String(name)}`);
+      }
     } else {
-      io.print('    belum pernah sinkron');
+      io.print('    never synced');
     }
-    io.print(`    aturan: ${JSON.stringify(device['policy'])}`);
+    io.print(`    rules: ${JSON.stringify(device['policy'])}`);
   }
 }
 
 function parseId(text: string | undefined): number {
   if (text === undefined || !/^\d{1,15}$/.test(text)) {
-    throw new CliFailure('ID perangkat harus berupa angka. Lihat "devices".');
+    throw new CliFailure('A device ID is a number. See "devices".');
   }
   return Number(text);
 }
 
-async function run(io: CliIo, args: string[]): Promise<void> {
+/** Runs one command; a status other than 0 when the command says so (check-server). */
+async function run(io: CliIo, args: string[]): Promise<number> {
   let flag: string | undefined;
   // --url is the flag's older name.
   const flagAt = args.findIndex((arg) => arg === '--server' || arg === '--url');
   if (flagAt !== -1) {
     flag = args[flagAt + 1];
-    if (flag === undefined) throw new CliFailure(`${args[flagAt]} perlu alamat.`);
+    if (flag === undefined) throw new CliFailure(`${args[flagAt]} needs an address.`);
     args = [...args.slice(0, flagAt), ...args.slice(flagAt + 2)];
   }
   const base = findServer(io, flag);
@@ -195,64 +230,58 @@ async function run(io: CliIo, args: string[]): Promise<void> {
         '/dev/codes',
         childName === '' ? undefined : { child_name: childName },
       );
-      io.print(`Kode pemasangan: ${reply['code']}`);
+      io.print(`Pairing code: ${reply['code']}`);
       io.print(
-        `Untuk ${reply['child_name']}, berlaku sampai ${formatTime(String(reply['expires_at']))}, sekali pakai.`,
+        `For ${reply['child_name']}, valid until ${formatTime(String(reply['expires_at']))}, usable once.`,
       );
-      return;
+      return 0;
     }
     case 'devices':
       printDevices(io, await call(io, base, 'GET', '/dev/devices'));
-      return;
+      return 0;
     case 'policy': {
       const id = parseId(rest[0]);
       if (rest.length === 1) {
         const reply = await call(io, base, 'GET', `/dev/devices/${id}/policy`);
         io.print(JSON.stringify(reply['policy'], null, 2));
-        return;
+        return 0;
       }
       let change: unknown;
       try {
         change = JSON.parse(rest.slice(1).join(' ')) as unknown;
       } catch {
-        throw new CliFailure('Aturan harus berupa objek JSON, dalam tanda kutip tunggal.');
+        throw new CliFailure('The rules must be a JSON object, in single quotes.');
       }
       if (!isPlainObject(change)) {
-        throw new CliFailure('Aturan harus berupa objek JSON, dalam tanda kutip tunggal.');
+        throw new CliFailure('The rules must be a JSON object, in single quotes.');
       }
       // The server replaces the whole policy; the command changes only what it names.
       const current = await call(io, base, 'GET', `/dev/devices/${id}/policy`);
       const policy = { ...(isPlainObject(current['policy']) ? current['policy'] : {}), ...change };
       const reply = await call(io, base, 'PUT', `/dev/devices/${id}/policy`, policy);
-      io.print(`Aturan perangkat #${id} diubah; berlaku pada sinkron berikutnya:`);
+      io.print(`Rules of device #${id} changed; they apply from its next sync:`);
       io.print(JSON.stringify(reply['policy'], null, 2));
-      return;
+      return 0;
     }
-    case 'check-server': {
-      // Its own address and code: it talks to that server alone, not to --server's.
-      const held = await runServerCheck(rest, { print: io.print }).catch((failure: unknown) => {
-        if (failure instanceof CheckUsageError) throw new CliFailure(failure.message);
-        throw failure;
-      });
-      if (!held) throw new CliFailure('Pemeriksaan server gagal: lihat baris GAGAL di atas.');
-      return;
-    }
+    case 'check-server':
+      // Its own address and code: it talks to that server alone, not to --server's, and
+      // its exit status tells its outcomes apart.
+      return runServerCheck(rest, { print: io.print, printError: io.printError });
     case undefined:
     case 'help':
     case '--help':
     case '-h':
       io.print(help);
-      return;
+      return 0;
     default:
-      throw new CliFailure(`Perintah tidak dikenal: ${command}\n\n${help}`);
+      throw new CliFailure(`Unknown command: ${command}\n\n${help}`);
   }
 }
 
 /** Runs one command and gives the exit status. */
 export async function runAgentCli(args: string[], io: CliIo): Promise<number> {
   try {
-    await run(io, args);
-    return 0;
+    return await run(io, args);
   } catch (error) {
     if (!(error instanceof CliFailure)) throw error;
     io.printError(error.message);

@@ -66,6 +66,28 @@ describe('the server address a web export was built for', () => {
     expect(() => assertBundleServes(dir, expected)).not.toThrow();
   });
 
+  it.each([
+    ['its value', `"${expected}"`, [expected], false],
+    ['no value (the setting unset)', null, [defaultApiBaseUrl], true],
+  ])('reads a development build, whose prelude defines %s', (_, value, addresses, unset) => {
+    const prelude =
+      value === null
+        ? ''
+        : 'process.env=Object.defineProperties(process.env, ' +
+          `{"EXPO_PUBLIC_API_BASE_URL": { enumerable: true, value: ${value} }});\n`;
+    exportWith([
+      scriptPath,
+      prelude +
+        'var n=r(d[0],"expo/virtual/env");' +
+        'const u=(0,t.readBuildSettings)(n.env.EXPO_PUBLIC_API_BASE_URL,n.env.EXPO_PUBLIC_DASHBOARD_ADDRESS);',
+    ]);
+    expect(bundleServerAddresses(dir)).toEqual({
+      scripts: [scriptPath],
+      addresses,
+      withoutSetting: unset,
+    });
+  });
+
   it('passes the unminified form too', () => {
     exportWith([
       scriptPath,
@@ -82,7 +104,7 @@ describe('the server address a web export was built for', () => {
     exportWith([scriptPath, configModule(literal)]);
     const message = failure();
     expect(message).toContain(carried);
-    expect(message).toContain(`bukan ${expected}`);
+    expect(message).toContain(`not to ${expected}`);
     expect(message).toContain(dir);
   });
 
@@ -90,7 +112,7 @@ describe('the server address a web export was built for', () => {
     exportWith([scriptPath, configModule('void 0')]);
     const message = failure();
     expect(message).toContain(defaultApiBaseUrl);
-    expect(message).toContain('tanpa EXPO_PUBLIC_API_BASE_URL');
+    expect(message).toContain('without EXPO_PUBLIC_API_BASE_URL');
     expect(message).toContain(expected);
   });
 
@@ -99,7 +121,7 @@ describe('the server address a web export was built for', () => {
       [scriptPath, configModule(`"${expected}"`)],
       ['_expo/static/js/web/extra-77.js', configModule('"http://127.0.0.1:9999"')],
     );
-    expect(failure()).toContain(`${expected} dan http://127.0.0.1:9999`);
+    expect(failure()).toContain(`${expected} and http://127.0.0.1:9999`);
   });
 
   it('looks only at what index.html loads, not at scripts left from an earlier build', () => {
@@ -118,19 +140,19 @@ describe('the server address a web export was built for', () => {
     [
       'no settings call in its scripts',
       () => exportWith([scriptPath, 'console.log(1);']),
-      /tidak memuat alamat server sama sekali.*diharapkan http:\/\/127\.0\.0\.1:8787/,
+      /holds no server address at all.*http:\/\/127\.0\.0\.1:8787 was expected/,
     ],
     [
       'no script in index.html',
       () => write('index.html', '<!DOCTYPE html><div id="root"></div>'),
-      /tidak memuat skrip apa pun di index\.html; diharapkan server http:\/\/127\.0\.0\.1:8787/,
+      /loads no script from index\.html; the server http:\/\/127\.0\.0\.1:8787 was expected/,
     ],
     [
       'a script index.html names but the export lacks',
       () => write('index.html', `<script src="/${scriptPath}"></script>`),
-      /memuat \/_expo\/static\/js\/web\/index-9210b975\.js, tetapi berkas itu tidak ada/,
+      /loads \/_expo\/static\/js\/web\/index-9210b975\.js, but that file is not there/,
     ],
-    ['no index.html', () => undefined, /tidak punya index\.html/],
+    ['no index.html', () => undefined, /has no index\.html/],
   ])('fails clearly on an export with %s', (_, make, message) => {
     make();
     expect(failure()).toMatch(message);

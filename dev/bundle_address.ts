@@ -24,9 +24,14 @@ export class BundleAddressError extends Error {
 
 // src/config.ts hands the inlined value to readBuildSettings as its first argument;
 // minified, the call reads `(0,t.readBuildSettings)("http://…",void 0)`. Without the
-// setting, the argument is left undefined and the app falls back to the default.
+// setting, the argument is left undefined and the app falls back to the default. A
+// development build inlines nothing: the call reads `n.env.EXPO_PUBLIC_API_BASE_URL`,
+// and the bundle's prelude defines the values the build was given.
 const settingsCall =
-  /\breadBuildSettings\)?\s*\(\s*("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|void 0|undefined)\s*,/g;
+  /\breadBuildSettings\)?\s*\(\s*("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|void 0|undefined|[A-Za-z_$][\w$]*\.env\.EXPO_PUBLIC_API_BASE_URL)\s*,/g;
+const fromEnvironment = /\.env\.EXPO_PUBLIC_API_BASE_URL$/;
+const environmentValue =
+  /"EXPO_PUBLIC_API_BASE_URL"\s*:\s*\{\s*enumerable\s*:\s*true\s*,\s*value\s*:\s*("(?:[^"\\\r\n]|\\.)*")/;
 
 const scriptTag = /<script\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
 
@@ -52,7 +57,7 @@ function isInside(root: string, path: string): boolean {
 function servedScripts(exportDir: string): string[] {
   const index = join(exportDir, 'index.html');
   if (!existsSync(index)) {
-    throw new BundleAddressError(`Hasil build ${exportDir} tidak punya index.html.`);
+    throw new BundleAddressError(`The build in ${exportDir} has no index.html.`);
   }
   const html = readFileSync(index, 'utf8');
   const scripts: string[] = [];
@@ -64,7 +69,7 @@ function servedScripts(exportDir: string): string[] {
     if (!isInside(exportDir, file)) continue;
     if (!existsSync(file)) {
       throw new BundleAddressError(
-        `index.html di ${exportDir} memuat ${src}, tetapi berkas itu tidak ada.`,
+        `index.html in ${exportDir} loads ${src}, but that file is not there.`,
       );
     }
     scripts.push(file);
@@ -79,9 +84,13 @@ export function bundleServerAddresses(exportDir: string): BundleAddresses {
   const addresses = new Set<string>();
   let withoutSetting = false;
   for (const script of scripts) {
-    for (const match of readFileSync(script, 'utf8').matchAll(settingsCall)) {
-      addresses.add(stringLiteralValue(match[1]!));
-      withoutSetting ||= unset.includes(match[1]!);
+    const text = readFileSync(script, 'utf8');
+    for (const match of text.matchAll(settingsCall)) {
+      const argument = fromEnvironment.test(match[1]!)
+        ? (environmentValue.exec(text)?.[1] ?? 'undefined')
+        : match[1]!;
+      addresses.add(stringLiteralValue(argument));
+      withoutSetting ||= unset.includes(argument);
     }
   }
   return {
@@ -99,21 +108,21 @@ export function assertBundleServes(exportDir: string, expectedApiBaseUrl: string
   const root = resolve(exportDir);
   const { scripts, addresses, withoutSetting } = bundleServerAddresses(root);
   if (addresses.length === 1 && addresses[0] === expectedApiBaseUrl) return;
-  const where = `Bundel di ${root}`;
+  const where = `The bundle in ${root}`;
   if (scripts.length === 0) {
     throw new BundleAddressError(
-      `${where} tidak memuat skrip apa pun di index.html; diharapkan server ${expectedApiBaseUrl}.`,
+      `${where} loads no script from index.html; the server ${expectedApiBaseUrl} was expected.`,
     );
   }
   if (addresses.length === 0) {
     throw new BundleAddressError(
-      `${where} tidak memuat alamat server sama sekali (dicari di ${scripts.join(', ')}); ` +
-        `diharapkan ${expectedApiBaseUrl}.`,
+      `${where} holds no server address at all (looked in ${scripts.join(', ')}); ` +
+        `${expectedApiBaseUrl} was expected.`,
     );
   }
-  const note = withoutSetting ? ' (bawaan: dibangun tanpa EXPO_PUBLIC_API_BASE_URL)' : '';
+  const note = withoutSetting ? ' (the default: built without EXPO_PUBLIC_API_BASE_URL)' : '';
   throw new BundleAddressError(
-    `${where} memakai server ${addresses.join(' dan ')}${note}, bukan ${expectedApiBaseUrl} ` +
-      'yang dijalankan. Bangun ulang dengan EXPO_PUBLIC_API_BASE_URL yang benar.',
+    `${where} talks to ${addresses.join(' and ')}${note}, not to ${expectedApiBaseUrl}, ` +
+      'the server that runs. Build again with the right EXPO_PUBLIC_API_BASE_URL.',
   );
 }

@@ -43,6 +43,11 @@ const consoleProblems: string[] = [];
 const arrangedFailures: { path: string; text: string }[] = [];
 /** The requests the page made of the web server in the current test. */
 const webRequests: string[] = [];
+/**
+ * The development log's lines the current test brings about (a failure no caller
+ * catches, written as a warning in a development build), each with whether it came.
+ */
+const expectedDevLog: { text: string; seen: boolean }[] = [];
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -54,6 +59,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
   arrangedFailures.splice(0);
+  expect(expectedDevLog.splice(0).filter((line) => !line.seen)).toEqual([]);
   expect(pageErrors.splice(0)).toEqual([]);
   expect(consoleProblems.splice(0)).toEqual([]);
   // Nothing the page asks for is missing (a favicon, a font, a chunk).
@@ -72,6 +78,9 @@ async function openApp(init: HostInitFields = {}, context?: BrowserContext): Pro
   if (!context) contexts.push(ctx);
   const value = JSON.stringify({ panel: false, settingsDelayMs: 50, ...init });
   await ctx.addInitScript({ content: `globalThis.__wenoraDeviceHostInit = ${value};` });
+  // The development build looks for the bundler's live-reload sockets, which a static
+  // export has no server for: a stand-in takes them here and says nothing.
+  await ctx.routeWebSocket(/\/(hot|message)(\?|$)/, () => undefined);
   const page = await ctx.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('console', (message) => {
@@ -98,7 +107,19 @@ function arrangeFailure(path: '/agent/pair' | '/agent/sync', status: number | 'r
 
 function isArranged(message: ConsoleMessage): boolean {
   const { url } = message.location();
-  return arrangedFailures.some((f) => f.path === url && message.text().startsWith(f.text));
+  if (arrangedFailures.some((f) => f.path === url && message.text().startsWith(f.text))) {
+    return true;
+  }
+  const line = expectedDevLog.find(
+    (expected) => message.type() === 'warning' && message.text().startsWith(expected.text),
+  );
+  if (line !== undefined) line.seen = true;
+  return line !== undefined;
+}
+
+/** The current test brings about a development log line that starts with `text`. */
+function expectDevLog(text: string): void {
+  expectedDevLog.push({ text, seen: false });
 }
 
 function host(page: Page): Promise<DeviceHostTestSurface> {
@@ -359,7 +380,7 @@ describe('the page', () => {
     const page = await openApp({ panel: true });
     await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
     await arrive(page);
-    await page.getByRole('button', { name: 'Buka panel perangkat simulasi' }).waitFor();
+    await page.getByRole('button', { name: 'Buka panel HP simulasi' }).waitFor();
     // Both boxes in one look: the panel rebuilds its tab at every channel call.
     const { tab, app } = await page.evaluate(() => {
       const box = (element: Element | null) => {
@@ -379,6 +400,58 @@ describe('the page', () => {
     await shot(page, `07-panel-tab-${name}`);
   });
 });
+
+/**
+ * What a narrow window does to the page: whether anything scrolls sideways, and
+ * every piece of text that reaches past the window or past a box that clips it.
+ */
+function narrowWindowFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const all = [document.documentElement, ...Array.from(document.querySelectorAll('#root *'))];
+    for (const element of all) {
+      const style = getComputedStyle(element);
+      const scrolls = element === document.documentElement || /auto|scroll/.test(style.overflowX);
+      // A field's text scrolls inside it when it does not fit.
+      const field = element instanceof HTMLInputElement;
+      if ((scrolls || field) && element.scrollWidth > element.clientWidth + 1) {
+        findings.push(
+          `scrolls sideways: ${element.tagName} ${element.scrollWidth} > ${element.clientWidth}`,
+        );
+      }
+    }
+    const walker = document.createTreeWalker(
+      document.getElementById('root')!,
+      NodeFilter.SHOW_TEXT,
+    );
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text === '' || node.parentElement?.closest('[aria-hidden="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const clips: DOMRect[] = [];
+      for (let up = node.parentElement; up !== null; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (style.overflowX !== 'visible') clips.push(up.getBoundingClientRect());
+      }
+      for (const rect of Array.from(range.getClientRects())) {
+        if (rect.width === 0) continue;
+        const outside =
+          rect.left < -0.5 ||
+          rect.right > width + 0.5 ||
+          clips.some((clip) => rect.left < clip.left - 0.5 || rect.right > clip.right + 0.5);
+        if (outside) {
+          findings.push(
+            `"${text}" runs out: ${Math.round(rect.left)}–${Math.round(rect.right)} of ${width}`,
+          );
+          break;
+        }
+      }
+    }
+    return findings;
+  });
+}
 
 /** Where the keyboard's focus is, as a screen reader names it: "button: Tutup". */
 function focused(page: Page): Promise<string> {
@@ -419,6 +492,21 @@ function focusRing(page: Page) {
   });
 }
 
+/**
+ * Waits until the page that came in last stands where it stays: while it slides in,
+ * a control at the screen's edge sits past the window for a moment, and its focus
+ * ring with it.
+ */
+async function pageInPlace(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const element = document.querySelector('[data-testid="page-transition"]');
+    if (element === null) return false;
+    const style = getComputedStyle(element);
+    const transform = style.transform === 'none' ? new DOMMatrix() : new DOMMatrix(style.transform);
+    return style.opacity === '1' && transform.isIdentity;
+  });
+}
+
 /** Reads `read` until it gives `want` (for a few seconds), and gives its last value. */
 async function settlesOn<T>(read: () => Promise<T>, want: T): Promise<T> {
   let value = await read();
@@ -437,6 +525,7 @@ describe('keyboard and screen reader', () => {
     const page = await openApp(allGranted);
     await pair(page, 'Joko');
     await page.getByText(/^Terakhir diperbarui pukul/).waitFor();
+    await pageInPlace(page);
     expect(await focused(page)).toBe(focusedTitle);
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe(refreshName);
@@ -471,12 +560,17 @@ describe('keyboard and screen reader', () => {
     await page.getByTestId('refresh-progress').waitFor();
     expect(await focused(page)).toBe(refreshName);
     const button = page.getByRole('button', { name: 'Perbarui sekarang' });
+    // Announced as out of use, as on the phone, while it keeps the focus.
     expect(await button.getAttribute('aria-busy')).toBe('true');
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
+    expect(await button.isDisabled()).toBe(true);
     // Busy, a press starts nothing more.
     await page.keyboard.press('Enter');
     release();
     await page.getByTestId('refresh-progress').waitFor({ state: 'detached' });
     expect(await focused(page)).toBe(refreshName);
+    expect(await button.getAttribute('aria-disabled')).toBeNull();
+    expect(await button.isDisabled()).toBe(false);
     const syncs = agent.devices().find((d) => d.child_name === 'Kiki')!.sync_count;
     expect(syncs).toBe(2);
   });
@@ -536,10 +630,10 @@ describe('keyboard and screen reader', () => {
     async (way, close) => {
       const page = await openApp({ ...allGranted, panel: true });
       await pair(page, 'Maya');
-      const tab = page.getByRole('button', { name: 'Buka panel perangkat simulasi' });
+      const tab = page.getByRole('button', { name: 'Buka panel HP simulasi' });
       await tab.focus();
       await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: 'Perangkat simulasi' });
+      const dialog = page.getByRole('dialog', { name: 'HP simulasi' });
       await dialog.waitFor();
       expect(await focused(page)).toBe('button: Tutup');
       // The app behind is out of reach while the panel covers it.
@@ -566,7 +660,7 @@ describe('keyboard and screen reader', () => {
       const checks = (await host(page)).calls.filter((c) => c.method === 'hasUsageAccess').length;
       await close(page);
       await dialog.waitFor({ state: 'detached' });
-      expect(await focused(page)).toBe('button: Buka panel perangkat simulasi');
+      expect(await focused(page)).toBe('button: Buka panel HP simulasi');
       expect(await page.locator('#root').getAttribute('inert')).toBeNull();
       if (way === '"Kembali ke aplikasi"') {
         // Back in the app as from the system's settings: a permission check runs.
@@ -576,6 +670,56 @@ describe('keyboard and screen reader', () => {
       }
     },
   );
+});
+
+describe('large text: a 195 px wide window, as 200 % zoom or a small phone with its largest font gives', () => {
+  const narrow = async (init: HostInitFields = {}) => {
+    const context = await browser.newContext({
+      viewport: { width: 195, height: 422 },
+      deviceScaleFactor: 2,
+    });
+    contexts.push(context);
+    return openApp(init, context);
+  };
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the pairing screen with a refusal',
+      async (page) => {
+        arrangeFailure('/agent/pair', 400);
+        await enterCode(page, '999999');
+        await page.getByText(messages.codeWrong, { exact: true }).waitFor();
+      },
+    ],
+    [
+      'the home screen with the permissions, the rules and the error card',
+      async (page) => {
+        await pair(page, 'Nadia Kusumawardhani');
+        await page.getByLabel('Aplikasi baru: Dikunci sampai disetujui orang tua').waitFor();
+        await page.evaluate(() => {
+          const surface = globalThis.__wenoraDeviceHost!;
+          surface.answer('getInstalledApps', {
+            error: { code: 'NO_ACCESS', message: 'Izin ditolak' },
+          });
+        });
+        await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+        await page.getByText('Gagal terhubung ke server', { exact: true }).waitFor();
+      },
+    ],
+  ])('%s: nothing scrolls sideways and no text leaves the screen', async (name, arrive) => {
+    const page = await narrow();
+    await page.getByText('Hubungkan Perangkat', { exact: true }).waitFor();
+    await arrive(page);
+    await pageInPlace(page);
+    expect(await narrowWindowFindings(page)).toEqual([]);
+    // The part of the screen that gave way first: the rules card's rows, the button.
+    await page.mouse.move(0, 0);
+    await page
+      .locator('[aria-label^="Batas harian"], [data-testid="connect-button"]')
+      .first()
+      .scrollIntoViewIfNeeded();
+    await shot(page, `15-narrow-${name.split(' ')[1]}`);
+  });
 });
 
 describe('pairing while codes are being guessed', () => {
@@ -731,8 +875,9 @@ describe('a phone whose stored data cannot be read', () => {
           return getItem.call(this, key);
         };`,
     });
+    expectDevLog('[wenora] start gate: SecurityError: Penyimpanan tidak dapat dibaca');
     await page.reload();
-    await page.getByText('Data perangkat tidak dapat dibaca', { exact: true }).waitFor();
+    await page.getByText('Data di HP ini tidak dapat dibaca', { exact: true }).waitFor();
     // The platform's own words stay in the development log; the screen says the agent's.
     await page.getByText('Terjadi kesalahan di HP ini. Coba lagi.', { exact: true }).waitFor();
     expect(await page.getByText('Penyimpanan tidak dapat dibaca').count()).toBe(0);
@@ -794,18 +939,23 @@ describe('two things at once, and credentials no request can carry', () => {
     await withServerReplacedBy(refusingTheToken, async () => {
       await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
       await page.getByText(messages.tokenUnknown, { exact: true }).waitFor();
+      expectDevLog('[wenora] permission check on resume: DeviceHostError');
       await page.evaluate(() => {
         const surface = globalThis.__wenoraDeviceHost!;
         surface.answer('hasOverlayPermission', { error: { code: 'BOOM', message: 'rusak' } });
         surface.returnToForeground();
       });
-      await page.getByText('Gagal memeriksa perangkat', { exact: true }).waitFor();
+      await page.getByText('Gagal memeriksa izin di HP ini', { exact: true }).waitFor();
     });
     const sync = page.getByTestId('error-sync');
     const device = page.getByTestId('error-device');
     await sync.getByText(messages.tokenUnknown, { exact: true }).waitFor();
     await sync.getByRole('button', { name: 'Hubungkan ulang' }).waitFor();
-    await device.getByText('rusak (BOOM)', { exact: true }).waitFor();
+    await device
+      .getByText('Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.', {
+        exact: true,
+      })
+      .waitFor();
     expect(await device.getByRole('button', { name: 'Hubungkan ulang' }).count()).toBe(0);
     await look(page, '13-home-two-failures');
 

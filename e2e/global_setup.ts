@@ -45,16 +45,29 @@ export interface WebBuild {
 
 /**
  * Exports the browser target into `.cache/<name>` for a server on a free port near
- * `offset` past this checkout's own.
+ * `offset` past this checkout's own: a development build (React's StrictMode and its
+ * warnings on) or a production one.
  */
-export async function buildWeb(name: string, offset: number): Promise<WebBuild> {
+export async function buildWeb(
+  name: string,
+  offset: number,
+  mode: 'development' | 'production',
+): Promise<WebBuild> {
   chromiumPath(); // fail early, with the install hint, before the build
   const port = await usablePort(checkoutPort(portRangeStart) + offset);
   const apiBaseUrl = `http://127.0.0.1:${port}`;
   const root = cacheDir(name);
   const { stderr } = await promisify(execFile)(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', root],
+    [
+      'expo',
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      root,
+      ...(mode === 'development' ? ['--dev'] : []),
+    ],
     {
       cwd: projectRoot,
       env: expoCliEnv({ ...browserBuildSettings, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl }),
@@ -67,9 +80,11 @@ export async function buildWeb(name: string, offset: number): Promise<WebBuild> 
 }
 
 export default async function globalSetup(): Promise<void> {
-  // One after the other: two exports at once share the bundler's cache folder.
-  const flows = await buildWeb('e2e-web', 0);
-  const soak = await buildWeb('e2e-soak-web', 1);
+  // One after the other: two exports at once share the bundler's cache folder. The
+  // flows run the app as a development build does, under StrictMode, whose double
+  // mounts and warnings fail them; the soak runs the production build.
+  const flows = await buildWeb('e2e-web', 0, 'development');
+  const soak = await buildWeb('e2e-soak-web', 1, 'production');
   if (soak.port === flows.port) throw new Error('the soak and the flows got the same port');
   // Workers start after this and inherit the environment.
   process.env.WENORA_E2E_API_PORT = String(flows.port);

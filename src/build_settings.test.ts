@@ -1,6 +1,7 @@
 import {
   BuildSettingError,
   checkApiBaseUrl,
+  checkBundleTarget,
   checkDashboardAddress,
   defaultApiBaseUrl,
   defaultDashboardAddress,
@@ -75,6 +76,32 @@ describe('apiBaseUrl', () => {
       expect.objectContaining({ name: 'BuildSettingError' }),
     );
   });
+});
+
+describe('what a bundle is built for', () => {
+  it.each([
+    ['a development bundle for Android', 'http://127.0.0.1:8787', 'android', true],
+    ['a release for the browser', 'http://127.0.0.1:8787', 'web', false],
+    ['an https release for Android', 'https://api.wenora.example', 'android', false],
+    ['an https release whatever the platform', 'https://api.wenora.example', null, false],
+  ])('lets %s go on', (_, address, platform, dev) => {
+    expect(() => checkBundleTarget(address, { platform, dev })).not.toThrow();
+  });
+
+  it.each([
+    ['Android', 'http://127.0.0.1:8787', 'android', 'a release build for Android must use https'],
+    ['Android, to localhost', 'http://localhost:8080', 'android', 'for Android must use https'],
+    ['a platform not named', 'http://[::1]:8080', null, 'a release build for the phone'],
+  ])(
+    'refuses plain http in a release for %s, naming the setting and the rule',
+    (_, address, platform, rule) => {
+      const check = () => checkBundleTarget(address, { platform, dev: false });
+      expect(check).toThrow(BuildSettingError);
+      expect(check).toThrow(`EXPO_PUBLIC_API_BASE_URL="${address}"`);
+      expect(check).toThrow(rule);
+      expect(check).toThrow('for development builds only');
+    },
+  );
 });
 
 describe('readBuildSettings', () => {

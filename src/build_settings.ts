@@ -82,6 +82,34 @@ export function checkDashboardAddress(
   return value;
 }
 
+/** What a bundle is built for, as the bundler is asked for it. */
+export interface BundleTarget {
+  /** "android", "web", …; null when the bundler was not told. */
+  readonly platform: string | null;
+  /** A development bundle (a development server's) rather than a release's. */
+  readonly dev: boolean;
+}
+
+/**
+ * A release build for the phone allows no plain-http traffic (only the prebuild's debug
+ * manifests set usesCleartextTraffic), so there an http address would fail every
+ * request. The browser target and development builds keep loopback http.
+ */
+export function checkBundleTarget(
+  apiBaseUrl: string,
+  target: BundleTarget,
+  setting = 'EXPO_PUBLIC_API_BASE_URL',
+): void {
+  if (target.dev || target.platform === 'web') return;
+  if (!/^https:/i.test(apiBaseUrl)) {
+    fail(
+      setting,
+      apiBaseUrl,
+      `a release build for ${target.platform === 'android' ? 'Android' : (target.platform ?? 'the phone')} must use https: its manifest allows no plain http, so every request would fail (plain http to a loopback host is for development builds only)`,
+    );
+  }
+}
+
 export interface BuildSettings {
   apiBaseUrl: string;
   dashboardAddress: string;

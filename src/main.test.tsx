@@ -66,7 +66,7 @@ describe('the start gate’s failure page', () => {
     [
       'the key store fails again',
       { failure: 'Keystore terkunci' },
-      'Data perangkat tidak dapat dibaca',
+      'Data di HP ini tidak dapat dibaca',
     ],
   ])(
     '"Coba lagi" shows the waiting state, with no button to press, until %s',
@@ -79,7 +79,7 @@ describe('the start gate’s failure page', () => {
       await settle();
       await act(async () => answers[0]!.reject(new Error('Keystore terkunci')));
       await settle();
-      expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
+      expect(screen.getByText('Data di HP ini tidak dapat dibaca')).toBeTruthy();
 
       fireEvent.press(screen.getByText('Coba lagi'));
       await settle();
@@ -89,7 +89,7 @@ describe('the start gate’s failure page', () => {
       expect(screen.getByTestId('gate-progress')).toBeTruthy();
       expect(screen.queryByText('Coba lagi')).toBeNull();
       expect(screen.queryByText('Hubungkan ulang')).toBeNull();
-      expect(screen.queryByText('Data perangkat tidak dapat dibaca')).toBeNull();
+      expect(screen.queryByText('Data di HP ini tidak dapat dibaca')).toBeNull();
 
       await act(async () =>
         'paired' in second

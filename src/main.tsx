@@ -1,11 +1,18 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Fragment, StrictMode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppPages, type Page } from './app_pages';
-import { type GateAnswer, askEarly, PairedQuestion, takeQuestion } from './paired_question';
+import {
+  type GateAnswer,
+  askEarly,
+  endEarlyQuestion,
+  PairedQuestion,
+  takeQuestion,
+} from './paired_question';
 import { runApp } from './platform/app_root';
+import { FilledButton } from './screens/filled_button';
 import { PageTransition } from './screens/page_transition';
 import { AppServicesContext, useAppServices } from './screens/app_services_context';
 import { HomeScreen } from './screens/home_screen';
@@ -28,6 +35,7 @@ function Gerbang() {
   const [answer, setAnswer] = useState<GateAnswer>(() => question.current);
 
   useEffect(() => {
+    endEarlyQuestion();
     let current = true;
     void question.settled.then((settled) => {
       if (current) setAnswer(settled);
@@ -50,23 +58,18 @@ function Gerbang() {
       return (
         <View style={[styles.centre, styles.failure]} role="main" testID="gate-failure">
           <Text variant="titleLarge" style={styles.bold} {...heading(1)}>
-            Data perangkat tidak dapat dibaca
+            Data di HP ini tidak dapat dibaca
           </Text>
           <Text style={[styles.centredText, { color: theme.colors.muted }]}>{answer.text}</Text>
-          <Button
-            mode="contained"
+          <FilledButton
             testID="gate-retry"
             onPress={() => {
               setAnswer({ kind: 'waiting' });
               setQuestion(new PairedQuestion(services));
             }}
-            style={{ borderRadius: theme.button.borderRadius }}
-            labelStyle={theme.button.label}
-            // Already larger than the toolkit's label at the largest system font size.
-            maxFontSizeMultiplier={1}
           >
             Coba lagi
-          </Button>
+          </FilledButton>
           <Button
             mode="text"
             textColor={theme.colors.brandText}
@@ -132,6 +135,13 @@ export function WenoraApp() {
   );
 }
 
+/**
+ * React's StrictMode in development builds: it mounts every component twice and
+ * renders twice, so work started in a render or an effect that cannot run twice
+ * shows there, long before a phone finds it.
+ */
+const DevelopmentChecks = __DEV__ ? StrictMode : Fragment;
+
 export function main(): void {
   const services = processAgent().services;
   // The gate's question starts now, before the first render: by the time the frame
@@ -139,9 +149,11 @@ export function main(): void {
   askEarly(services);
   runApp(function WenoraRoot() {
     return (
-      <AppServicesContext.Provider value={services}>
-        <WenoraApp />
-      </AppServicesContext.Provider>
+      <DevelopmentChecks>
+        <AppServicesContext.Provider value={services}>
+          <WenoraApp />
+        </AppServicesContext.Provider>
+      </DevelopmentChecks>
     );
   });
 }

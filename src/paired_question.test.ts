@@ -1,5 +1,5 @@
 import { makeHarness } from '../test/screen_harness';
-import { askEarly, PairedQuestion, takeQuestion } from './paired_question';
+import { askEarly, endEarlyQuestion, PairedQuestion, takeQuestion } from './paired_question';
 import { unknownFailureWords } from './screens/failure_words';
 import type { AppServices } from './services/app_services';
 
@@ -48,7 +48,7 @@ describe('one asking', () => {
 });
 
 describe('the question asked early', () => {
-  it('is taken once, by the same services; after that, and for others, a new one is asked', async () => {
+  it('is taken by the renders of the first gate, and once a gate is on screen a new one is asked', async () => {
     let asked = 0;
     const h = servicesWith(async () => {
       asked++;
@@ -59,17 +59,35 @@ describe('the question asked early', () => {
     askEarly(h.services);
     expect(asked).toBe(1);
     const first = takeQuestion(h.services);
+    // A render run twice (React's StrictMode) takes the same question, asking nothing.
+    expect(takeQuestion(h.services)).toBe(first);
     expect(asked).toBe(1);
+    endEarlyQuestion();
     const second = takeQuestion(h.services);
     expect(second).not.toBe(first);
+    await second.settled;
     expect(asked).toBe(2);
 
     askEarly(h.services);
     const forOther = takeQuestion(other);
-    expect(asked).toBe(4);
+    expect(forOther).not.toBe(first);
+    endEarlyQuestion();
     // The early one was for other services: it is dropped, not kept for later.
-    takeQuestion(h.services);
+    const later = takeQuestion(h.services);
+    await Promise.all([first.settled, forOther.settled, later.settled]);
     expect(asked).toBe(5);
-    await Promise.all([first.settled, second.settled, forOther.settled]);
+  });
+
+  it('asks only when its answer is first waited for, and only once', async () => {
+    let asked = 0;
+    const h = servicesWith(async () => {
+      asked++;
+      return false;
+    });
+    const question = new PairedQuestion(h.services);
+    expect(asked).toBe(0);
+    await Promise.all([question.settled, question.settled]);
+    expect(asked).toBe(1);
+    expect(h.backgroundSync.registrations).toEqual(['unregister']);
   });
 });

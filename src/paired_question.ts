@@ -8,31 +8,43 @@ export type GateAnswer =
   | { readonly kind: 'failed'; readonly text: string };
 
 /**
- * One asking of whether a device token is stored. The answer is kept as soon as it
- * arrives, so a gate that mounts after it shows the right screen in its first render.
+ * One asking of whether a device token is stored. Made without asking, so that a
+ * render may make one and drop it (React's StrictMode renders twice); it asks when
+ * first waited for. The answer is kept as soon as it arrives, so a gate that mounts
+ * after it shows the right screen in its first render.
  */
 export class PairedQuestion {
   private answer: GateAnswer = { kind: 'waiting' };
-  readonly settled: Promise<GateAnswer>;
+  private asked: Promise<GateAnswer> | null = null;
 
-  constructor(services: Pick<AppServices, 'api' | 'reportUncaught' | 'backgroundSync'>) {
-    this.settled = services.api.isPaired().then(
-      (paired) => {
-        // The background sync runs exactly while a token is stored.
-        (paired ? services.backgroundSync.register() : services.backgroundSync.unregister()).catch(
-          (failure: unknown) => services.reportUncaught('background sync', failure),
-        );
-        return (this.answer = { kind: 'answered', paired });
-      },
-      (failure: unknown) => {
-        services.reportUncaught('start gate', failure);
-        return (this.answer = { kind: 'failed', text: failureText(failure) });
-      },
-    );
+  constructor(
+    private readonly services: Pick<AppServices, 'api' | 'reportUncaught' | 'backgroundSync'>,
+  ) {}
+
+  /** The answer, asked for the first time this is read and never again. */
+  get settled(): Promise<GateAnswer> {
+    this.asked ??= this.ask();
+    return this.asked;
   }
 
   get current(): GateAnswer {
     return this.answer;
+  }
+
+  private async ask(): Promise<GateAnswer> {
+    const { api, backgroundSync, reportUncaught } = this.services;
+    let paired: boolean;
+    try {
+      paired = await api.isPaired();
+    } catch (failure) {
+      reportUncaught('start gate', failure);
+      return (this.answer = { kind: 'failed', text: failureText(failure) });
+    }
+    // The background sync runs exactly while a token is stored.
+    (paired ? backgroundSync.register() : backgroundSync.unregister()).catch((failure: unknown) =>
+      reportUncaught('background sync', failure),
+    );
+    return (this.answer = { kind: 'answered', paired });
   }
 }
 
@@ -40,14 +52,22 @@ let early: { services: unknown; question: PairedQuestion } | null = null;
 
 /** Starts the gate's first question before the UI toolkit renders anything. */
 export function askEarly(services: AppServices): void {
-  early = { services, question: new PairedQuestion(services) };
+  const question = new PairedQuestion(services);
+  void question.settled;
+  early = { services, question };
 }
 
-/** The question asked early for these services, once; a new one otherwise. */
+/**
+ * The question asked early for these services, else a new one, not yet asked. Asks
+ * nothing and changes nothing, so a render that runs twice takes the same question.
+ */
 export function takeQuestion(services: AppServices): PairedQuestion {
-  const taken = early;
-  early = null;
-  return taken !== null && taken.services === services
-    ? taken.question
+  return early !== null && early.services === services
+    ? early.question
     : new PairedQuestion(services);
+}
+
+/** A gate is on screen, with the early question or without it: later gates ask anew. */
+export function endEarlyQuestion(): void {
+  early = null;
 }

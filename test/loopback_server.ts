@@ -3,6 +3,7 @@
 import './undici_in_jest';
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -38,22 +39,25 @@ export class LoopbackServer {
   private readonly server: Server;
   private readonly sockets = new Set<import('node:net').Socket>();
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(private readonly tls?: { cert: string; key: string }) {
+    const handle = (req: IncomingMessage, res: ServerResponse) => void this.handle(req, res);
+    this.server = tls === undefined ? createServer(handle) : createTlsServer(tls, handle);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
   }
 
-  static async start(): Promise<LoopbackServer> {
-    const s = new LoopbackServer();
+  /** On http, or on https with the certificate given. */
+  static async start(tls?: { cert: string; key: string }): Promise<LoopbackServer> {
+    const s = new LoopbackServer(tls);
     await new Promise<void>((resolve) => s.server.listen(0, '127.0.0.1', resolve));
     return s;
   }
 
   get baseUrl(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    const scheme = this.tls === undefined ? 'http' : 'https';
+    return `${scheme}://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   reply(responder: Responder | ScriptedReply): void {

@@ -914,7 +914,7 @@ class Real {
   /** A code typed and sent on the pairing screen shown; the attempt runs on by itself. */
   enterCode(): void {
     const pairing = this.pairing!;
-    pairing.editKode('123456');
+    pairing.editCode('123456');
     void pairing._hubungkan();
   }
 

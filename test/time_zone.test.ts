@@ -1,6 +1,6 @@
 // The suite runs in Asia/Jakarta (jest.config.js); these fail in UTC, or wherever the
 // setting did not reach the worker.
-import { jamMenit } from '../src/screens/time_format';
+import { hourMinute } from '../src/screens/time_format';
 
 it('runs in Asia/Jakarta, seven hours ahead of UTC in every season', () => {
   expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Asia/Jakarta');
@@ -16,5 +16,5 @@ it.each([
   ['2026-12-19T17:00:00Z', '00.00'],
   ['2026-06-30T23:30:00Z', '06.30'],
 ])('the instant %s reads %s on a phone in Jakarta', (instant, shown) => {
-  expect(jamMenit(new Date(instant))).toBe(shown);
+  expect(hourMinute(new Date(instant))).toBe(shown);
 });

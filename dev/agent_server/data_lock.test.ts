@@ -44,10 +44,10 @@ describe('the data file lock', () => {
   it('refuses a second server on the same file, naming the file and how to use another', async () => {
     const first = await start();
     const refusal = startAgentServer({ dataFile });
-    await expect(refusal).rejects.toThrow(`Berkas data ${dataFile} sedang dipakai`);
-    await expect(refusal).rejects.toThrow(`(proses ${process.pid})`);
-    await expect(refusal).rejects.toThrow('npm run dev -- --data BERKAS');
-    await expect(refusal).rejects.toThrow('dev/agent_server/main.ts --data BERKAS');
+    await expect(refusal).rejects.toThrow(`The data file ${dataFile} is in use`);
+    await expect(refusal).rejects.toThrow(`(process ${process.pid})`);
+    await expect(refusal).rejects.toThrow('npm run dev -- --data FILE');
+    await expect(refusal).rejects.toThrow('dev/agent_server/main.ts --data FILE');
     // The first one is untouched and still answers.
     first.issueCode();
     expect(existsSync(lockFile)).toBe(true);
@@ -81,7 +81,7 @@ describe('the data file lock', () => {
     const value = holder();
     writeFileSync(lockFile, typeof value === 'string' ? value : JSON.stringify(value));
     await expect(start()).resolves.toBeDefined();
-    await expect(startAgentServer({ dataFile })).rejects.toThrow('sedang dipakai');
+    await expect(startAgentServer({ dataFile })).rejects.toThrow('is in use');
   });
 
   it('respects a lock held by another running process', async () => {
@@ -90,7 +90,7 @@ describe('the data file lock', () => {
       lockFile,
       JSON.stringify({ pid: process.ppid, started: processStartTime(process.ppid), nonce: 'p' }),
     );
-    await expect(startAgentServer({ dataFile })).rejects.toThrow(`(proses ${process.ppid})`);
+    await expect(startAgentServer({ dataFile })).rejects.toThrow(`(process ${process.ppid})`);
     expect(existsSync(lockFile)).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('the data file lock', () => {
       children.push(child);
       const started = () =>
         new Promise<void>((resolve, reject) => {
-          child.stdout.on('data', () => stdout.includes('Server agen berjalan') && resolve());
+          child.stdout.on('data', () => stdout.includes('The agent server runs') && resolve());
           void exited.then(() => reject(new Error(`server exited: ${stderr}`)));
         });
       return { child, exited, started, output: () => ({ stdout, stderr }) };
@@ -156,14 +156,14 @@ describe('the data file lock', () => {
       await start();
       const second = serverProcess();
       expect(await second.exited).toBe(1);
-      expect(second.output().stderr).toContain(`Berkas data ${dataFile} sedang dipakai`);
+      expect(second.output().stderr).toContain(`The data file ${dataFile} is in use`);
       expect(second.output().stdout).toBe('');
     });
 
     it('a server killed outright leaves a lock the next one takes over', async () => {
       const first = serverProcess();
       await first.started();
-      await expect(startAgentServer({ dataFile })).rejects.toThrow(`(proses ${first.child.pid})`);
+      await expect(startAgentServer({ dataFile })).rejects.toThrow(`(process ${first.child.pid})`);
       first.child.kill('SIGKILL');
       await first.exited;
       expect(existsSync(lockFile)).toBe(true);

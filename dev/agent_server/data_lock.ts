@@ -132,15 +132,15 @@ export function lockDataFile(dataFile: string, elsewhere: string): DataLock {
     const holder = readHolder(lockFile);
     if (holder !== null && holds(lockFile, holder)) {
       throw new DataFileBusyError(
-        `Berkas data ${dataFile} sedang dipakai server agen lain (proses ${holder.pid}). ` +
-          `Hentikan server itu dulu, atau pakai berkas data lain: ${elsewhere}.`,
+        `The data file ${dataFile} is in use by another agent server (process ${holder.pid}). ` +
+          `Stop that server first, or use another data file: ${elsewhere}.`,
       );
     }
     // Left by a process that is gone: take it over.
     rmSync(lockFile, { force: true });
   }
   throw new DataFileBusyError(
-    `Kunci ${lockFile} terus berganti pemilik; coba lagi sebentar lagi, atau pakai berkas data ` +
-      `lain: ${elsewhere}.`,
+    `The lock ${lockFile} keeps changing hands; try again in a moment, or use another ` +
+      `data file: ${elsewhere}.`,
   );
 }

@@ -11,13 +11,13 @@ function option(args: string[], name: string): string | undefined {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args.includes('--help') || args.includes('-h')) {
-    console.log('Pemakaian: npx tsx dev/agent_server/main.ts [--port N] [--data BERKAS]');
+    console.log('Usage: npx tsx dev/agent_server/main.ts [--port N] [--data FILE]');
     return;
   }
   const portText = option(args, '--port');
   const port = portText === undefined ? defaultPort : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    console.error(`Port tidak sah: ${portText}`);
+    console.error(`Not a port: ${portText}`);
     process.exitCode = 2;
     return;
   }
@@ -28,9 +28,9 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   const issued = server.issueCode();
-  console.log(`Server agen berjalan di ${server.url} (data: ${server.dataFile})`);
-  console.log(`Kode pemasangan untuk ${issued.childName}: ${issued.code} (berlaku 15 menit)`);
-  console.log(`Kode baru: curl -X POST ${server.url}/dev/codes`);
+  console.log(`The agent server runs on ${server.url} (data: ${server.dataFile})`);
+  console.log(`Pairing code for ${issued.childName}: ${issued.code} (valid for 15 minutes)`);
+  console.log(`A new code: curl -X POST ${server.url}/dev/codes`);
 
   const stop = () => {
     server.stop().then(

@@ -86,14 +86,14 @@ const maxChildNameLength = 60;
 
 function childNameFrom(value: unknown): string {
   if (value === undefined) return sampleChildName;
-  if (!isPlainObject(value)) throw new ShapeError('isi permintaan harus berupa objek');
+  if (!isPlainObject(value)) throw new ShapeError('the body must be an object');
   for (const key of Object.keys(value)) {
-    if (key !== 'child_name') throw new ShapeError(`"${key}" tidak dikenal`);
+    if (key !== 'child_name') throw new ShapeError(`"${key}" is not known`);
   }
   const name = value['child_name'];
   if (name === undefined || name === null) return sampleChildName;
   if (typeof name !== 'string' || name.trim() === '' || name.trim().length > maxChildNameLength) {
-    throw new ShapeError(`"child_name" harus berupa teks 1 sampai ${maxChildNameLength} huruf`);
+    throw new ShapeError(`"child_name" must be a text of 1 to ${maxChildNameLength} letters`);
   }
   return name.trim();
 }

@@ -19,8 +19,7 @@ import { type AgentPolicy, parsePolicy, ShapeError } from './wire_shapes';
 export const defaultDataFile = resolve(__dirname, '..', 'data', 'agent_server.json');
 
 /** How to start a server on another data file, for the message when one is in use. */
-const otherDataFile =
-  'npm run dev -- --data BERKAS, atau npx tsx dev/agent_server/main.ts --data BERKAS';
+const otherDataFile = 'npm run dev -- --data FILE, or npx tsx dev/agent_server/main.ts --data FILE';
 
 /**
  * Time limits and a connection cap for a tool on this machine: the app's largest
@@ -133,18 +132,18 @@ async function handle(
         'Cache-Control': 'no-store',
       });
       res.end(fault.body);
-      return `${fault.status} (gangguan)`;
+      return `${fault.status} (fault)`;
     }
     if (fault?.kind === 'delay') await new Promise((done) => setTimeout(done, fault.ms));
     if (fault?.kind === 'hold') await faults.hold(req);
-    if (req.socket.destroyed) return 'terputus (gangguan)';
+    if (req.socket.destroyed) return 'disconnected (fault)';
     const reply = match.handler(store, { req, body, params: match.params });
     if (fault?.kind === 'cut') {
       sendCut(res, reply.status, Buffer.from(JSON.stringify(reply.body), 'utf8'), cors);
-      return `${reply.status} terpotong (gangguan)`;
+      return `${reply.status} cut off (fault)`;
     }
     sendJson(res, reply.status, reply.body, cors);
-    return fault === undefined ? reply.status : `${reply.status} (gangguan)`;
+    return fault === undefined ? reply.status : `${reply.status} (fault)`;
   } catch (error) {
     if (!(error instanceof HttpRefusal)) throw error;
     sendJson(res, error.status, { detail: error.detail }, { ...cors, ...error.headers });
@@ -201,7 +200,7 @@ export async function startAgentServer(options: AgentServerOptions = {}): Promis
         (error: unknown) => {
           // Cut off (a time limit) or gone while its request was read: nobody to answer.
           if (req.destroyed && !res.headersSent) {
-            log(`${req.method} ${req.url} terputus sebelum dijawab`);
+            log(`${req.method} ${req.url} disconnected before its answer`);
             return;
           }
           log(`${req.method} ${req.url} 500 ${error instanceof Error ? error.message : ''}`);

@@ -173,6 +173,6 @@ describe('the state file', () => {
       server.dataFile,
       JSON.stringify({ format: 2, nextDeviceId: 2, codes: [], devices: [device] }),
     );
-    await expect(server.restart()).rejects.toThrow(`Berkas data ${server.dataFile} rusak`);
+    await expect(server.restart()).rejects.toThrow(`The data file ${server.dataFile} is damaged`);
   });
 });

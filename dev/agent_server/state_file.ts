@@ -87,7 +87,7 @@ export function loadState(file: string): ServerState {
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
     throw new StateFileError(
-      `Berkas data ${file} rusak (${why}). Pindahkan atau hapus berkas itu untuk mulai dari awal.`,
+      `The data file ${file} is damaged (${why}). Move or delete it to start afresh.`,
     );
   }
 }
@@ -124,12 +124,12 @@ function isTime(value: unknown): value is number {
 }
 
 function parseCode(value: unknown): PairingCode {
-  need(isPlainObject(value), 'kode harus berupa objek');
+  need(isPlainObject(value), 'a code must be an object');
   const { code, childName, issuedAt, usedAt } = value;
-  need(isText(code) && /^\d{6}$/.test(code), 'kode harus enam angka');
-  need(isText(childName), 'nama anak pada kode harus berupa teks');
-  need(isTime(issuedAt), 'waktu pembuatan kode harus berupa angka');
-  need(usedAt === null || isTime(usedAt), 'waktu pemakaian kode harus angka atau null');
+  need(isText(code) && /^\d{6}$/.test(code), 'a code must be six digits');
+  need(isText(childName), "a code's child name must be a text");
+  need(isTime(issuedAt), "a code's issue time must be a number");
+  need(usedAt === null || isTime(usedAt), "a code's use time must be a number or null");
   return { code, childName, issuedAt, usedAt };
 }
 
@@ -138,29 +138,29 @@ function isCount(value: unknown): value is number {
 }
 
 function parseUsageTotal(value: unknown, where: string): UsageTotal {
-  need(isPlainObject(value), `${where} harus berupa objek`);
+  need(isPlainObject(value), `${where} must be an object`);
   const { packageName, appName, seconds } = value;
-  need(packageName === null || isText(packageName), `${where}.packageName tidak sah`);
-  need(appName === null || isText(appName), `${where}.appName tidak sah`);
-  need(isCount(seconds), `${where}.seconds tidak sah`);
+  need(packageName === null || isText(packageName), `${where}.packageName is not valid`);
+  need(appName === null || isText(appName), `${where}.appName is not valid`);
+  need(isCount(seconds), `${where}.seconds is not valid`);
   return { packageName, appName, seconds };
 }
 
 function parseSummary(value: Record<string, unknown>, where: string): StoredReport {
   const { receivedAt, appVersion, installedApps, systemApps, usageRecords, usageDates, topUsage } =
     value;
-  need(isTime(receivedAt), `${where}: waktu laporan harus berupa angka`);
-  need(isText(appVersion), `${where}: versi aplikasi laporan harus berupa teks`);
+  need(isTime(receivedAt), `${where}: the report's time must be a number`);
+  need(isText(appVersion), `${where}: the report's app version must be a text`);
   for (const [name, count] of Object.entries({ installedApps, systemApps, usageRecords })) {
-    need(isCount(count), `${where}.${name} harus bilangan bulat tidak negatif`);
+    need(isCount(count), `${where}.${name} must be an integer not below 0`);
   }
   need(
     Array.isArray(usageDates) && usageDates.every(isText),
-    `${where}.usageDates harus daftar teks`,
+    `${where}.usageDates must be a list of texts`,
   );
   need(
     Array.isArray(topUsage) && topUsage.length <= topUsageCount,
-    `${where}.topUsage harus daftar paling banyak ${topUsageCount} aplikasi`,
+    `${where}.topUsage must be a list of at most ${topUsageCount} apps`,
   );
   return {
     receivedAt,
@@ -176,8 +176,8 @@ function parseSummary(value: Record<string, unknown>, where: string): StoredRepo
 /** A whole report as format 1 kept it, summarised as format 2 keeps it. */
 function convertWholeReport(value: Record<string, unknown>, where: string): StoredReport {
   const { receivedAt, appVersion } = value;
-  need(isTime(receivedAt), `${where}: waktu laporan harus berupa angka`);
-  need(isText(appVersion), `${where}: versi aplikasi laporan harus berupa teks`);
+  need(isTime(receivedAt), `${where}: the report's time must be a number`);
+  need(isText(appVersion), `${where}: the report's app version must be a text`);
   return summariseReport(receivedAt, {
     appVersion,
     installedApps: parseInstalledApps(value['installedApps'], `${where}.installedApps`),
@@ -187,7 +187,7 @@ function convertWholeReport(value: Record<string, unknown>, where: string): Stor
 
 function parseReport(value: unknown, where: string, format: number): StoredReport | null {
   if (value === null) return null;
-  need(isPlainObject(value), `${where}: laporan harus berupa objek`);
+  need(isPlainObject(value), `${where}: a report must be an object`);
   return format === wholeReportsFormat
     ? convertWholeReport(value, where)
     : parseSummary(value, where);
@@ -195,14 +195,14 @@ function parseReport(value: unknown, where: string, format: number): StoredRepor
 
 function parseDevice(value: unknown, index: number, format: number): DeviceRecord {
   const where = `devices[${index}]`;
-  need(isPlainObject(value), `${where} harus berupa objek`);
+  need(isPlainObject(value), `${where} must be an object`);
   const { id, tokenHash, pairedAt, syncCount } = value;
-  need(typeof id === 'number' && Number.isSafeInteger(id) && id > 0, `${where}.id tidak sah`);
-  need(isText(tokenHash) && /^[0-9a-f]{64}$/.test(tokenHash), `${where}.tokenHash tidak sah`);
-  need(isTime(pairedAt), `${where}.pairedAt tidak sah`);
-  need(isTime(syncCount) && syncCount >= 0, `${where}.syncCount tidak sah`);
+  need(typeof id === 'number' && Number.isSafeInteger(id) && id > 0, `${where}.id is not valid`);
+  need(isText(tokenHash) && /^[0-9a-f]{64}$/.test(tokenHash), `${where}.tokenHash is not valid`);
+  need(isTime(pairedAt), `${where}.pairedAt is not valid`);
+  need(isTime(syncCount) && syncCount >= 0, `${where}.syncCount is not valid`);
   const texts = ['childName', 'deviceName', 'brand', 'model', 'androidVersion', 'appVersion'];
-  for (const key of texts) need(isText(value[key]), `${where}.${key} harus berupa teks`);
+  for (const key of texts) need(isText(value[key]), `${where}.${key} must be a text`);
   return {
     id,
     tokenHash,
@@ -220,25 +220,25 @@ function parseDevice(value: unknown, index: number, format: number): DeviceRecor
 }
 
 function parseState(value: unknown): ServerState {
-  need(isPlainObject(value), 'isinya harus berupa objek');
+  need(isPlainObject(value), 'the file must hold an object');
   const format = value['format'];
   need(
     format === formatVersion || format === wholeReportsFormat,
-    `format harus ${wholeReportsFormat} atau ${formatVersion}`,
+    `format must be ${wholeReportsFormat} or ${formatVersion}`,
   );
   const { nextDeviceId, codes, devices } = value;
-  need(isTime(nextDeviceId) && nextDeviceId > 0, 'nextDeviceId tidak sah');
-  need(Array.isArray(codes) && Array.isArray(devices), 'codes dan devices harus berupa daftar');
+  need(isTime(nextDeviceId) && nextDeviceId > 0, 'nextDeviceId is not valid');
+  need(Array.isArray(codes) && Array.isArray(devices), 'codes and devices must be lists');
   const state: ServerState = {
     nextDeviceId,
     codes: codes.map(parseCode),
     devices: devices.map((device, i) => parseDevice(device, i, format)),
   };
   const ids = new Set(state.devices.map((d) => d.id));
-  need(ids.size === state.devices.length, 'ada nomor perangkat yang ganda');
+  need(ids.size === state.devices.length, 'a device id appears twice');
   need(
     state.devices.every((d) => d.id < nextDeviceId),
-    'nextDeviceId harus lebih besar dari setiap nomor perangkat',
+    'nextDeviceId must be above every device id',
   );
   return state;
 }

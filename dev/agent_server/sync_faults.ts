@@ -26,39 +26,39 @@ const maxDelayMs = 60_000;
 const maxQueued = 100;
 
 function readFault(value: unknown, where: string): SyncFault {
-  if (!isPlainObject(value)) throw new ShapeError(`${where} harus berupa objek`);
+  if (!isPlainObject(value)) throw new ShapeError(`${where} must be an object`);
   const keys = Object.keys(value).sort().join(',');
   if (keys === 'status' || keys === 'body,status' || keys === 'body,status,type') {
     const { status, body = '', type = 'application/json; charset=utf-8' } = value;
     if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) {
-      throw new ShapeError(`${where}.status harus bilangan bulat 400 sampai 599`);
+      throw new ShapeError(`${where}.status must be an integer from 400 to 599`);
     }
     if (typeof body !== 'string' || typeof type !== 'string') {
-      throw new ShapeError(`${where}.body dan ${where}.type harus berupa teks`);
+      throw new ShapeError(`${where}.body and ${where}.type must be texts`);
     }
     return { kind: 'status', status, body, type };
   }
   if (keys === 'delay_ms') {
     const ms = value['delay_ms'];
     if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > maxDelayMs) {
-      throw new ShapeError(`${where}.delay_ms harus bilangan bulat 0 sampai ${maxDelayMs}`);
+      throw new ShapeError(`${where}.delay_ms must be an integer from 0 to ${maxDelayMs}`);
     }
     return { kind: 'delay', ms };
   }
   if (keys === 'cut' && value['cut'] === true) return { kind: 'cut' };
   if (keys === 'hold' && value['hold'] === true) return { kind: 'hold' };
   throw new ShapeError(
-    `${where}: { status, body?, type? }, { delay_ms }, { cut: true } atau { hold: true }`,
+    `${where}: { status, body?, type? }, { delay_ms }, { cut: true } or { hold: true }`,
   );
 }
 
 /** The body of POST /dev/faults: `{ "sync": [fault, …] }`, appended in order. */
 export function readFaultRequest(value: unknown): SyncFault[] {
   if (!isPlainObject(value) || Object.keys(value).join(',') !== 'sync') {
-    throw new ShapeError('isi permintaan harus { "sync": [...] }');
+    throw new ShapeError('the body must be { "sync": [...] }');
   }
   const list = value['sync'];
-  if (!Array.isArray(list)) throw new ShapeError('"sync" harus berupa daftar');
+  if (!Array.isArray(list)) throw new ShapeError('"sync" must be a list');
   return list.map((item, i) => readFault(item, `sync[${i}]`));
 }
 
@@ -68,7 +68,7 @@ export class SyncFaults {
 
   add(faults: readonly SyncFault[]): void {
     if (this.queue.length + faults.length > maxQueued) {
-      throw new ShapeError(`paling banyak ${maxQueued} gangguan menunggu`);
+      throw new ShapeError(`at most ${maxQueued} faults can wait`);
     }
     this.queue.push(...faults);
   }

@@ -75,7 +75,7 @@ function exactObject(
     if (!Object.hasOwn(value, key)) fail(join(path, key), 'tidak ada');
   }
   for (const key of Object.keys(value)) {
-    if (!keys.includes(key)) fail(join(path, key), 'tidak dikenal');
+    if (!keys.includes(key)) fail(join(path, key), 'tidak dikenali');
   }
   return value;
 }
@@ -173,7 +173,7 @@ const maxDailyLimitMinutes = 24 * 60;
 export function parsePolicy(value: unknown, path = 'policy'): AgentPolicy {
   if (!isPlainObject(value)) fail(path, 'harus berupa objek');
   for (const key of Object.keys(value)) {
-    if (!(policyKeys as readonly string[]).includes(key)) fail(join(path, key), 'tidak dikenal');
+    if (!(policyKeys as readonly string[]).includes(key)) fail(join(path, key), 'tidak dikenali');
   }
   // Built member by member in the reply's order, whatever order the input had.
   const policy: AgentPolicy = {};

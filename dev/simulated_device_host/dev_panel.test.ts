@@ -59,8 +59,8 @@ describe('the development panel', () => {
     const { aside, panel } = setup(true);
     expect(aside().dataset.layout).toBe('docked');
     expect(document.documentElement.classList).toContain('wenora-sim-docked');
-    expect(aside().textContent).toContain('Perangkat simulasi');
-    expect(aside().textContent).toContain('Akses penggunaan');
+    expect(aside().textContent).toContain('HP simulasi');
+    expect(aside().textContent).toContain('Akses Penggunaan');
     panel.unmount();
     expect(document.getElementById(panelId)).toBeNull();
     expect(document.documentElement.className).toBe('');
@@ -76,7 +76,7 @@ describe('the development panel', () => {
 
     click('.wenora-sim-tab');
     expect(aside().dataset.open).toBe('true');
-    expect(aside().textContent).toContain('Akses penggunaan');
+    expect(aside().textContent).toContain('Akses Penggunaan');
     expect(aside().querySelector('.wenora-sim-tab')).toBeNull();
     expect(document.activeElement?.getAttribute('data-action')).toBe('close');
     click('.wenora-sim-head [data-action="close"]');

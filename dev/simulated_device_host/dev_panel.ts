@@ -99,7 +99,7 @@ function make(doc: Document) {
 export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): DevPanel {
   const doc = options.document ?? globalThis.document;
   const win = doc.defaultView;
-  if (win === null) throw new Error('Panel perangkat simulasi butuh dokumen dengan jendela');
+  if (win === null) throw new Error("the simulated phone's panel needs a document with a window");
   const el = make(doc);
   const query = options.matchMedia === undefined ? defaultMatchMedia() : options.matchMedia;
   const wide = query ? query(wideQuery) : null;
@@ -108,7 +108,7 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
   const aside = el('aside', {
     id: panelId,
     class: 'wenora-sim',
-    'aria-label': 'Perangkat simulasi',
+    'aria-label': 'HP simulasi',
   });
   doc.head.append(style);
   doc.body.append(aside);
@@ -134,8 +134,8 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
       el(
         'div',
         {},
-        el('strong', {}, 'Perangkat simulasi'),
-        el('span', {}, 'Pengganti host perangkat Android · hanya di browser'),
+        el('strong', {}, 'HP simulasi'),
+        el('span', {}, 'Pengganti layanan pemantau di HP · hanya di browser'),
       ),
       docked ? null : el('button', { type: 'button', 'data-action': 'close' }, 'Tutup'),
     );
@@ -167,13 +167,13 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
     const policy = el(
       'section',
       {},
-      el('h2', {}, 'Kebijakan terakhir'),
+      el('h2', {}, 'Aturan terakhir'),
       view.policy === null
         ? el('p', {}, 'Belum diterima')
         : el(
             'dl',
             {},
-            el('dt', {}, 'Diblokir'),
+            el('dt', {}, 'Aplikasi diblokir'),
             el(
               'dd',
               {},
@@ -219,7 +219,7 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
     // Folded out over the app, the panel is a dialog: the app behind it is inert.
     const dialog: Record<string, string> = docked
       ? {}
-      : { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Perangkat simulasi' };
+      : { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'HP simulasi' };
     return el(
       'div',
       { class: 'wenora-sim-body', id: `${panelId}-body`, ...dialog },
@@ -270,8 +270,8 @@ export function mountDevPanel(host: PanelHost, options: DevPanelOptions = {}): D
             class: 'wenora-sim-tab',
             'data-action': 'open',
             'aria-expanded': 'false',
-            'aria-label': 'Buka panel perangkat simulasi',
-            title: 'Perangkat simulasi',
+            'aria-label': 'Buka panel HP simulasi',
+            title: 'HP simulasi',
           },
           'Simulasi',
         ),

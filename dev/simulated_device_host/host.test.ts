@@ -59,6 +59,18 @@ async function allStates(): Promise<Record<string, boolean>> {
 
 const allFalse: Record<string, boolean> = Object.fromEntries(switchNames.map((n) => [n, false]));
 
+/** Where the outcome of `call` stands; after the fake clock's microtasks have run. */
+function watch(call: Promise<unknown>) {
+  const seen: { outcome: 'pending' | 'answered' | 'failed'; value?: unknown } = {
+    outcome: 'pending',
+  };
+  call.then(
+    (value) => Object.assign(seen, { outcome: 'answered', value }),
+    (value: unknown) => Object.assign(seen, { outcome: 'failed', value }),
+  );
+  return seen;
+}
+
 describe('permission states and the monitor', () => {
   it('answers false for everything on a fresh start', async () => {
     startHost();
@@ -463,18 +475,6 @@ describe('scripted answers', () => {
     expect(await bridge.getInstalledApps()).toEqual([{ packageName: 'a.b' }]);
   });
 
-  /** Where the outcome of `call` stands; after the fake clock's microtasks have run. */
-  function watch(call: Promise<unknown>) {
-    const seen: { outcome: 'pending' | 'answered' | 'failed'; value?: unknown } = {
-      outcome: 'pending',
-    };
-    call.then(
-      (value) => Object.assign(seen, { outcome: 'answered', value }),
-      (value: unknown) => Object.assign(seen, { outcome: 'failed', value }),
-    );
-    return seen;
-  }
-
   // Straight on the channel: the outcome is the host's alone, whatever limits the
   // bridge above it sets.
   const howScripted = [
@@ -594,6 +594,101 @@ describe('scripted answers', () => {
   ])('refuses a malformed scripted answer: %s %p', (method, reply) => {
     const host = startHost();
     expect(() => host.answer(method, reply)).toThrow(SurfaceUsageError);
+  });
+});
+
+describe('a host that answers one call at a time, each slowly', () => {
+  /** When each call was answered, in ms of the fake clock, by its method. */
+  function answerTimes(calls: readonly (readonly [string, Promise<unknown>])[]) {
+    const start = Date.now();
+    const times: Record<string, number | 'failed'> = {};
+    for (const [name, call] of calls) {
+      call.then(
+        () => (times[name] = Date.now() - start),
+        () => (times[name] = 'failed'),
+      );
+    }
+    return times;
+  }
+
+  it('answers calls sent together one after another, in the order they came', async () => {
+    jest.useFakeTimers();
+    startHost({ serialAnswerMs: 4000, usageAccess: true });
+    const times = answerTimes([
+      ['getInstalledApps', channel.invokeMethod('getInstalledApps')],
+      ['hasUsageAccess', channel.invokeMethod('hasUsageAccess')],
+      ['isMonitorRunning', channel.invokeMethod('isMonitorRunning')],
+    ]);
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(times).toEqual({
+      getInstalledApps: 4000,
+      hasUsageAccess: 8000,
+      isMonitorRunning: 12000,
+    });
+  });
+
+  it('answers from the state at its turn, and a call after an idle spell takes its own time only', async () => {
+    jest.useFakeTimers();
+    const host = startHost({ serialAnswerMs: 1000 });
+    const first = watch(channel.invokeMethod('hasUsageAccess'));
+    host.set({ usageAccess: true });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(first).toEqual({ outcome: 'answered', value: true });
+
+    await jest.advanceTimersByTimeAsync(5000);
+    const later = watch(channel.invokeMethod('isMonitorRunning'));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(later.outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(later).toEqual({ outcome: 'answered', value: false });
+  });
+
+  it.each([
+    ['a scripted delay', { delayMs: 5000, value: true }, 7000],
+    ['a scripted error', { error: { code: 'E' } }, 2000],
+  ])('holds the queue through %s', async (_, reply, secondAt) => {
+    jest.useFakeTimers();
+    const host = startHost({ serialAnswerMs: 1000 });
+    host.answer('getUsageStats', reply);
+    const times = answerTimes([
+      ['getUsageStats', channel.invokeMethod('getUsageStats', { days: 3 })],
+      ['hasUsageAccess', channel.invokeMethod('hasUsageAccess')],
+    ]);
+    await jest.advanceTimersByTimeAsync(secondAt);
+    expect(times.hasUsageAccess).toBe(secondAt);
+  });
+
+  it('stalls every later call behind one that never ends, as a host blocking its queue', async () => {
+    jest.useFakeTimers();
+    const host = startHost({ serialAnswerMs: 10 });
+    host.answer('requestNotificationPermission', 'never');
+    const prompt = watch(channel.invokeMethod('requestNotificationPermission'));
+    const question = watch(channel.invokeMethod('hasUsageAccess'));
+    await jest.advanceTimersByTimeAsync(3_600_000);
+    expect([prompt.outcome, question.outcome]).toEqual(['pending', 'pending']);
+    // Each call is recorded when it comes, whether or not its turn ever does.
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'requestNotificationPermission',
+      'hasUsageAccess',
+    ]);
+  });
+
+  it('leaves no timer behind once disposed', async () => {
+    jest.useFakeTimers();
+    const host = startHost({ serialAnswerMs: 1000 });
+    const cut = watch(channel.invokeMethod('hasUsageAccess'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(jest.getTimerCount()).toBe(1);
+    host.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(cut.outcome).toBe('pending');
+  });
+
+  it.each([-1, '5', 600_001, Number.NaN])('refuses serialAnswerMs %p by name', (value) => {
+    expect(() => readInit({ serialAnswerMs: value } as never)).toThrow(
+      new SurfaceUsageError('__wenoraDeviceHostInit.serialAnswerMs harus angka 0 sampai 600000'),
+    );
   });
 });
 

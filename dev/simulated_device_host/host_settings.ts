@@ -12,6 +12,7 @@ import {
 } from './device_methods';
 import {
   copyChannelValue,
+  maxScriptedDelayMs,
   readScriptedAnswer,
   type Scripted,
   type ScriptedAnswer,
@@ -33,6 +34,11 @@ export interface HostInit extends HostPatch {
   answers?: Partial<Record<DeviceMethod, Scripted>>;
   /** Delay between a settings screen opening and the user coming back, in ms. */
   settingsDelayMs?: number;
+  /**
+   * Answers one call at a time, in the order they came, each taking this many ms: a
+   * module that does its work on the Expo modules' one queue. Unset: each call by itself.
+   */
+  serialAnswerMs?: number;
   /** Whether the development panel is shown; tests turn it off for clean screens. */
   panel?: boolean;
   /** Seed of the generated usage. */
@@ -43,12 +49,21 @@ export interface HostInit extends HostPatch {
 export interface HostInitFields extends HostPatch {
   answers?: Partial<Record<DeviceMethod, ScriptedAnswer>>;
   settingsDelayMs?: number;
+  serialAnswerMs?: number;
   panel?: boolean;
   seed?: number;
 }
 
 const listNames = ['installedApps', 'usage'] as const;
-const initOnlyNames = ['answers', 'settingsDelayMs', 'panel', 'seed'] as const;
+const initOnlyNames = ['answers', 'settingsDelayMs', 'serialAnswerMs', 'panel', 'seed'] as const;
+
+/** A time in ms a test may set: 0 to the longest a scripted answer may wait. */
+function readDelay(value: unknown, where: string): number {
+  if (typeof value !== 'number' || !(value >= 0) || value > maxScriptedDelayMs) {
+    throw new SurfaceUsageError(`${where} harus angka 0 sampai ${maxScriptedDelayMs}`);
+  }
+  return value;
+}
 
 function readList(value: unknown, where: string): readonly ChannelValue[] | null {
   if (value === null) return null;
@@ -96,7 +111,7 @@ export function readInit(raw: unknown): HostInit {
   const fields = readFields(raw, where, [...switchNames, ...listNames, ...initOnlyNames]);
   const init: HostInit = copyPatch(fields, where);
 
-  const { answers, settingsDelayMs, panel, seed } = fields;
+  const { answers, settingsDelayMs, serialAnswerMs, panel, seed } = fields;
   if (answers !== undefined) {
     const table = readFields(answers, `${where}.answers`, deviceMethods);
     const read: Partial<Record<DeviceMethod, Scripted>> = {};
@@ -106,10 +121,10 @@ export function readInit(raw: unknown): HostInit {
     init.answers = read;
   }
   if (settingsDelayMs !== undefined) {
-    if (typeof settingsDelayMs !== 'number' || !(settingsDelayMs >= 0) || settingsDelayMs > 6e5) {
-      throw new SurfaceUsageError(`${where}.settingsDelayMs harus angka 0 sampai 600000`);
-    }
-    init.settingsDelayMs = settingsDelayMs;
+    init.settingsDelayMs = readDelay(settingsDelayMs, `${where}.settingsDelayMs`);
+  }
+  if (serialAnswerMs !== undefined) {
+    init.serialAnswerMs = readDelay(serialAnswerMs, `${where}.serialAnswerMs`);
   }
   if (panel !== undefined) {
     if (typeof panel !== 'boolean') throw new SurfaceUsageError(`${where}.panel harus boolean`);

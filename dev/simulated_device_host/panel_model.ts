@@ -2,7 +2,8 @@
 // rules (above all: the token is never shown whole) can be checked on their own.
 
 import type { ChannelMap } from './channel_values';
-import { type Permission, permissions } from './device_methods';
+import { permissionRows } from '../../src/screens/permission_rows';
+import { permissions } from './device_methods';
 import type { SwitchName } from './host_settings';
 import type { HostState } from './simulated_device_host';
 
@@ -36,14 +37,6 @@ export interface PanelSource {
   readonly scriptedMethods: readonly string[];
   appName(packageName: string): string | null;
 }
-
-/** The host's own names for the permissions, as its settings would show them. */
-const permissionLabels: { readonly [P in Permission]: string } = {
-  usageAccess: 'Akses penggunaan',
-  overlay: 'Tampil di atas aplikasi lain',
-  notifications: 'Notifikasi',
-  batteryExempt: 'Bebas optimasi baterai',
-};
 
 /**
  * A policy may block any number of apps, and the panel is rebuilt at every channel
@@ -94,7 +87,10 @@ export function panelView(source: PanelSource): PanelView {
   const blocked = policy && Array.isArray(policy.blockedPackages) ? policy.blockedPackages : [];
   const calls = source.calls;
   return {
-    permissions: permissions.map((name) => row(name, permissionLabels[name], 'diberikan', 'belum')),
+    // In the app's words, so that a switch here and a row there are seen as one.
+    permissions: permissions.map((name) =>
+      row(name, permissionRows[name].title, 'diizinkan', 'belum diizinkan'),
+    ),
     monitor: row('monitorRunning', 'Pemantau', 'berjalan', 'berhenti'),
     credentials: credentials && {
       baseUrl: textEntry(credentials, 'baseUrl'),

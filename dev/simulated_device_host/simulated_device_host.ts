@@ -81,6 +81,8 @@ export interface SimulatedDeviceHostOptions {
 
 export class SimulatedDeviceHost implements DeviceHost {
   readonly settingsDelayMs: number;
+  /** Each answer's time on the one queue; null when every call is answered by itself. */
+  readonly serialAnswerMs: number | null;
   readonly seed: number;
 
   private readonly switches: Record<SwitchName, boolean> = {
@@ -101,8 +103,10 @@ export class SimulatedDeviceHost implements DeviceHost {
   private readonly callLog: ChannelCall[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly pendingReturns = new Set<ReturnType<typeof setTimeout>>();
-  /** Scripted answers waiting out their delay. */
+  /** Scripted answers waiting out their delay, and serial answers their turn's time. */
   private readonly pendingAnswers = new Set<ReturnType<typeof setTimeout>>();
+  /** The end of the last call on the serial queue. */
+  private queueTail: Promise<unknown> = Promise.resolve();
   private readonly onReturnToForeground: () => void;
   private readonly now: () => Date;
 
@@ -111,6 +115,7 @@ export class SimulatedDeviceHost implements DeviceHost {
     this.onReturnToForeground = options.onReturnToForeground;
     this.now = options.now ?? (() => new Date());
     this.settingsDelayMs = init.settingsDelayMs ?? defaultSettingsDelayMs;
+    this.serialAnswerMs = init.serialAnswerMs ?? null;
     this.seed = init.seed ?? defaultUsageSeed;
     this.apply(init);
     for (const [method, scripted] of Object.entries(init.answers ?? {})) {
@@ -142,6 +147,33 @@ export class SimulatedDeviceHost implements DeviceHost {
     );
     this.notify();
 
+    const answer = () => this.answerNow(channel, method, copied, uncopyable);
+    if (this.serialAnswerMs === null) return answer();
+    // One queue for every call, as on the phone: each waits for the ones before it to
+    // end, then takes its own time. A scripted delay or silence holds the queue too.
+    const ms = this.serialAnswerMs;
+    const turn = this.queueTail.then(() => this.wait(ms)).then(answer);
+    this.queueTail = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pendingAnswers.delete(timer);
+        resolve();
+      }, ms);
+      this.pendingAnswers.add(timer);
+    });
+  }
+
+  /** The answer to one call, from the state and the scripts as they are now. */
+  private answerNow(
+    channel: string,
+    method: string,
+    copied: ChannelMap | null,
+    uncopyable: string | null,
+  ): Envelope | Promise<Envelope> {
     // Like the platform: a foreign channel or an unknown method reaches no handler.
     if (channel !== deviceChannelName || !isDeviceMethod(method)) return null;
     const scripted = this.answers.get(method);

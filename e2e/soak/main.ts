@@ -25,7 +25,7 @@ function readArgs(argv: string[]): { cycles: number; seed: number } {
 async function main(): Promise<void> {
   const { cycles, seed } = readArgs(process.argv.slice(2));
   console.log(`Soak: ${cycles} cycles, seed ${seed}. Building the browser target…`);
-  const build = await buildWeb('soak-web', 2);
+  const build = await buildWeb('soak-web', 2, 'production');
   const summary = await runSoak({
     cycles,
     seed,

@@ -114,7 +114,7 @@ const proxyPage = '<html><body><h1>502 Bad Gateway</h1><p>nginx</p></body></html
 // The words the screen gives a request past its limit (src/screens/failure_words.ts).
 const timeoutText = 'Server tidak menjawab tepat waktu. Coba lagi nanti.';
 const syncTitle = 'Gagal terhubung ke server';
-const deviceTitle = 'Gagal memeriksa perangkat';
+const deviceTitle = 'Gagal memeriksa izin di HP ini';
 /** How long the screen may take to show what a finished exchange brings, in real ms. */
 const settleLimitMs = 8_000;
 

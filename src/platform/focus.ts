@@ -8,4 +8,5 @@ export const focusKeeping: FocusKeeping = {
   focus: () => undefined,
   keepFocusIn: () => () => undefined,
   focusIsLost: () => false,
+  markUnavailable: () => undefined,
 };

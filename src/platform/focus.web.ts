@@ -98,8 +98,24 @@ function keepFocusIn(target: FocusTarget, fallback: () => FocusTarget): () => vo
   };
 }
 
+// A disabled DOM button drops the focus to the page, so a control that is out of use
+// for a while stays enabled and says so with aria-disabled. React Native for Web
+// writes aria-disabled only together with the disabled attribute, so it is set here,
+// on the element itself; the app's renders never write it and so never undo it.
+function markUnavailable(target: FocusTarget, unavailable: boolean): void {
+  const element = asElement(target);
+  if (element === null) return;
+  const control = element.matches(controls) ? element : element.querySelector(controls);
+  if (control === null) return;
+  if (unavailable) control.setAttribute('aria-disabled', 'true');
+  else control.removeAttribute('aria-disabled');
+}
+
+const controls = 'button, [role="button"]';
+
 export const focusKeeping: FocusKeeping = {
   focus,
   keepFocusIn,
   focusIsLost: pageHasNoFocus,
+  markUnavailable,
 } satisfies FocusKeeping;

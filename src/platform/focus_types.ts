@@ -13,4 +13,11 @@ export interface FocusKeeping {
   keepFocusIn(container: FocusTarget, fallback: () => FocusTarget): () => void;
   /** Whether focus is on nothing in particular (the page itself), as after a page change. */
   focusIsLost(): boolean;
+  /**
+   * Tells assistive technology that the control at or inside `target` is out of use
+   * (`unavailable`) or in use again, while it stays a tab stop that keeps the focus.
+   * Where a disabled control keeps its place by itself, the control is disabled for
+   * real instead, and this does nothing.
+   */
+  markUnavailable(target: FocusTarget, unavailable: boolean): void;
 }

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import { JsonSyntaxError } from '../lib/json';
 import { HostReplyError } from '../lib/device_host';
 import { CharsetDecodingError } from '../lib/text_decoding';
@@ -19,6 +21,7 @@ import {
   SyncExpiredError,
   SyncSupersededError,
 } from '../services/sync_coordinator';
+import { declaredKinds, productFailureKinds } from '../../test/failure_kinds';
 import { failureText, failureWords, type KnownFailure, unknownFailureWords } from './failure_words';
 
 /** One failure of every kind, as the layers below raise them; the compiler asks for each. */
@@ -56,31 +59,62 @@ describe('the words for each kind of failure', () => {
   });
 
   it.each([
-    // The three forms the design fixes.
+    // The server's words, word for word.
     ['refusal', 'Kode pemasangan salah'],
-    ['hostError', 'Izin ditolak (NO_ACCESS)'],
-    [
-      'notHandled',
-      'Tidak ada yang menangani metode "getUsageStats" pada kanal "id.tovek.wenora/device"',
-    ],
     // The agent's own, plain: no reply text, no technical word.
     ['httpTimeout', 'Server tidak menjawab tepat waktu. Coba lagi nanti.'],
     ['httpNetwork', 'Periksa koneksi internet HP ini, lalu coba lagi.'],
     ['jsonSyntax', 'Balasan server tidak dapat dibaca. Coba lagi nanti.'],
     ['replyType', 'Balasan server tidak sesuai. Coba lagi nanti.'],
-    ['hostAnswerType', 'Jawaban perangkat tidak sesuai.'],
-    ['hostNoAnswer', 'Perangkat tidak menjawab tepat waktu.'],
+    // The device host as a child knows it, with the host's own message and code.
+    [
+      'hostError',
+      'Layanan pemantau di HP ini mengalami masalah: Izin ditolak (NO_ACCESS). Coba lagi.',
+    ],
+    [
+      'notHandled',
+      'Layanan pemantau di HP ini belum terpasang lengkap. Pasang ulang Wenora, lalu coba lagi.',
+    ],
+    ['hostAnswerType', 'Jawaban layanan pemantau di HP ini tidak sesuai. Coba lagi.'],
+    ['hostNoAnswer', 'Layanan pemantau di HP ini tidak menjawab tepat waktu. Coba lagi.'],
   ] as const)('%s reads %j', (kind, words) => {
     expect(failureText(samples[kind])).toBe(words);
   });
 
-  it('a host error without a message still names its code', () => {
-    expect(failureText(new DeviceHostError('NO_SERVICE', null, null))).toBe(
-      'Perangkat menolak permintaan (NO_SERVICE)',
-    );
+  it.each([
+    ['without a message', null, 'mengalami masalah (NO_SERVICE). Coba lagi.'],
+    ['with an empty message', ' ', 'mengalami masalah (NO_SERVICE). Coba lagi.'],
+    ['with a message that ends a sentence', 'Layanan mati.', 'masalah: Layanan mati (NO_SERVICE).'],
+  ])('a host error %s still names its code, in one sentence', (_, message, words) => {
+    expect(failureText(new DeviceHostError('NO_SERVICE', message, null))).toContain(words);
+  });
+
+  it('keeps the method and the channel of a call nothing handles for the log, off the screen', () => {
+    const failure = samples.notHandled;
+    expect(failure.message).toContain('"getUsageStats"');
+    expect(failure.message).toContain('"id.tovek.wenora/device"');
+    expect(failureText(failure)).not.toMatch(/getUsageStats|id\.tovek|metode|kanal/);
+  });
+
+  // The server's refusal is its own sentence; every other text is the agent's.
+  it.each(kinds.filter((kind) => kind !== 'refusal'))(
+    '%s: a whole sentence, the phone called "HP", the device host by what it does',
+    (kind) => {
+      const words = failureText(samples[kind]);
+      expect(words).toMatch(/\.$/);
+      expect(words).not.toMatch(/perangkat|host/i);
+    },
+  );
+
+  it.each([
+    ['a timeout made in another realm', { kind: 'httpTimeout', timeoutMs: 30_000 }, 'Server tidak'],
+    ['a refusal copied across one', { kind: 'refusal', detail: 'Kode salah' }, 'Kode salah'],
+  ])('%s is told by its kind alone', (_, failure, words) => {
+    expect(failureText(failure)).toContain(words);
   });
 
   it.each([
+    ['a refusal without its detail', { kind: 'refusal' }],
     ['a platform failure in its own words', new TypeError('getaddrinfo ENOTFOUND')],
     ['a failure with an unknown kind', Object.assign(new Error('x'), { kind: 'other' })],
     ['a thrown text', 'rusak'],
@@ -93,6 +127,40 @@ describe('the words for each kind of failure', () => {
     const words = failureText(samples[kind]);
     expect(words).not.toMatch(/JSON|UTF|ASCII|escape|objek|bilangan bulat|64 bit|peta|kunci teks/);
     expect(words).not.toBe('');
+  });
+});
+
+describe('every failure the agent raises', () => {
+  // The table's type is built from KnownFailure, which is kept by hand: a class left
+  // out of it would get the words for the unknown without a word from the compiler.
+  it('has words of its own: each kind a class of src/ declares is in the table, and only those', () => {
+    const declared = productFailureKinds(join(__dirname, '..', '..'));
+    const missing = declared.filter(({ kind }) => !Object.hasOwn(failureWords, kind));
+    expect(missing).toEqual([]);
+    expect(kinds.filter((kind) => !declared.some((d) => d.kind === kind))).toEqual([]);
+  });
+
+  it.each([
+    ['a field with its text', `class A extends Error { readonly kind = 'lost'; }`, ['lost']],
+    [
+      'a field as const',
+      `class A extends Error { override readonly kind = 'lost' as const; }`,
+      ['lost'],
+    ],
+    [
+      'a field typed, set elsewhere',
+      `class A { readonly kind: 'lost'; constructor() { this.kind = 'lost'; } }`,
+      ['lost'],
+    ],
+    [
+      'a class inside a function',
+      `function f() { return class extends Error { kind = 'lost'; }; }`,
+      ['lost'],
+    ],
+    ['a kind that is not one text', `class A { kind: string = pick(); }`, []],
+    ['an object with a kind, not a class', `const a = { kind: 'lost' };`, []],
+  ])('the search finds %s', (_, source, found) => {
+    expect(declaredKinds('x.ts', source).map((d) => d.kind)).toEqual(found);
   });
 });
 

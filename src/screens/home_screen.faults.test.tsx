@@ -143,8 +143,9 @@ afterEach(() => {
 
 const networkText = 'Periksa koneksi internet HP ini, lalu coba lagi.';
 const hostError: FakeAnswer = { error: { code: 'NO_ACCESS', message: 'Izin ditolak' } };
-const unhandled = (method: string) =>
-  `Tidak ada yang menangani metode "${method}" pada kanal "id.tovek.wenora/device"`;
+// The method nothing handles stays on the failure, for the log; the screen says what is wrong.
+const unhandled =
+  'Layanan pemantau di HP ini belum terpasang lengkap. Pasang ulang Wenora, lalu coba lagi.';
 
 interface SyncFault {
   fault: string;
@@ -234,13 +235,13 @@ const syncFaults: SyncFault[] = [
       {
         fault: `the host failing ${method}`,
         arrange: () => rig.link.host.answer(method, hostError),
-        shows: 'Izin ditolak (NO_ACCESS)',
+        shows: 'Layanan pemantau di HP ini mengalami masalah: Izin ditolak (NO_ACCESS). Coba lagi.',
         reachesServer: method === 'savePolicy',
       },
       {
         fault: `the host not implementing ${method}`,
         arrange: () => rig.link.host.answer(method, 'notHandled'),
-        shows: unhandled(method),
+        shows: unhandled,
         reachesServer: method === 'savePolicy',
       },
     ],
@@ -313,7 +314,7 @@ describe('a permission check that meets a fault', () => {
       expect(rig.link.server.requests.length).toBe(requests);
       expect(rig.uncaught.map((u) => u.where)).toEqual(['pull to refresh']);
       const failure = rig.uncaught[0]!.failure as Error;
-      expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+      expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
       expect(screen.getByText(failureText(failure))).toBeTruthy();
       expect(screen.queryByText('Gagal terhubung ke server')).toBeNull();
       // Whether it failed before the states changed or in starting the monitor, nothing
@@ -323,7 +324,7 @@ describe('a permission check that meets a fault', () => {
 
       await expectNextSyncWorks(pull);
       expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
-      expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+      expect(screen.queryByText('Gagal memeriksa izin di HP ini')).toBeNull();
       expectNoSecretInSight();
     },
   );
@@ -342,7 +343,7 @@ describe('a permission check that meets a fault', () => {
     expect(rig.uncaught.map((u) => u.where)).toEqual(['initial load']);
     expect(rig.link.server.requests.filter((r) => r.path === '/agent/sync')).toEqual([]);
     expect(screen.getByText('Memuat aturan…')).toBeTruthy();
-    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
 
     await act(async () => rig.interval.tick());
     await until('the silent sync', () => screen.queryByText('90 menit per hari') !== null);
@@ -356,7 +357,7 @@ describe('a permission check that meets a fault', () => {
     await act(async () => rig.lifecycle.resume());
     await settleLive();
     expect(rig.uncaught.map((u) => u.where)).toEqual(['permission check on resume']);
-    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
 
     rig.link.host.answer('hasOverlayPermission', { value: false });

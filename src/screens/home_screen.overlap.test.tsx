@@ -55,6 +55,7 @@ function backgroundRun() {
   return runBackgroundSync({
     api: rig.link.api,
     syncs: rig.services.syncs,
+    monitor: rig.services.bridge,
     report: () => undefined,
   });
 }

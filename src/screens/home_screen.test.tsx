@@ -95,8 +95,10 @@ describe('the initial load', () => {
     await open({ hasOverlayPermission: { error: { code: 'BOOM', message: 'rusak' } } });
     expect(h.server.syncs).toHaveLength(0);
     expect(h.uncaught.map((u) => u.where)).toEqual(['initial load']);
-    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
-    expect(screen.getByText('rusak (BOOM)')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
+    expect(
+      screen.getByText('Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.'),
+    ).toBeTruthy();
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
     // Without answers nothing is claimed granted, and pairing again would not help.
     expect(screen.getAllByText('Atur')).toHaveLength(4);
@@ -107,11 +109,15 @@ describe('the initial load', () => {
     expect(h.server.syncs).toHaveLength(1);
     await act(async () => h.server.lastSync().reply.resolve(policy()));
     await settle();
-    expect(screen.getByText('rusak (BOOM)')).toBeTruthy();
+    expect(
+      screen.getByText('Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.'),
+    ).toBeTruthy();
     h.host.answer('hasOverlayPermission', { value: true });
     h.lifecycle.resume();
     await settle();
-    expect(screen.queryByText('rusak (BOOM)')).toBeNull();
+    expect(
+      screen.queryByText('Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.'),
+    ).toBeNull();
   });
 
   it('reads the child name once for the life of the screen', async () => {
@@ -209,7 +215,7 @@ describe('starting the monitor', () => {
       { value: false },
       { error: { code: 'NO_SERVICE', message: 'Layanan mati' } },
       'Perlu penyiapan',
-      'Layanan mati (NO_SERVICE)',
+      'Layanan pemantau di HP ini mengalami masalah: Layanan mati (NO_SERVICE). Coba lagi.',
     ],
   ] as const)(
     'with both permissions, a monitor that %s shows %j',
@@ -217,9 +223,9 @@ describe('starting the monitor', () => {
       await open({ ...allGranted, isMonitorRunning: running, startMonitor: start });
       expect(screen.getByText(title)).toBeTruthy();
       if (failure === null) {
-        expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+        expect(screen.queryByText('Gagal memeriksa izin di HP ini')).toBeNull();
       } else {
-        expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+        expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
         expect(screen.getByText(failure)).toBeTruthy();
         // The failure ends the initial load before its sync, as a failed check does.
         expect(h.server.syncs).toHaveLength(0);
@@ -406,14 +412,14 @@ describe('the sync cycle', () => {
     h.lifecycle.resume();
     await settle();
     expect(h.uncaught.map((u) => u.where)).toEqual(['permission check on resume']);
-    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
     // Nothing says the monitor still runs: protection is not claimed.
     expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
 
     h.host.answer('hasUsageAccess', { value: true });
     h.lifecycle.resume();
     await settle();
-    expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+    expect(screen.queryByText('Gagal memeriksa izin di HP ini')).toBeNull();
     expect(screen.getByText('Perlindungan aktif')).toBeTruthy();
   });
 
@@ -561,7 +567,7 @@ describe('the cards', () => {
     fireEvent.press(screen.getByLabelText('Atur Tampil di atas aplikasi lain'));
     await settle();
     expect(h.uncaught.map((u) => u.where)).toEqual(['open settings (overlay)']);
-    expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+    expect(screen.queryByText('Gagal memeriksa izin di HP ini')).toBeNull();
   });
 
   it('"Atur" on notifications requests the permission, then re-checks', async () => {
@@ -708,8 +714,12 @@ describe('a sync’s failure and a device check’s failure', () => {
     expect(syncSection().getByText('Gagal terhubung ke server')).toBeTruthy();
     expect(syncSection().getByText('Token tidak dikenal')).toBeTruthy();
     expect(syncSection().getByText('Hubungkan ulang')).toBeTruthy();
-    expect(deviceSection().getByText('Gagal memeriksa perangkat')).toBeTruthy();
-    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+    expect(deviceSection().getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
+    expect(
+      deviceSection().getByText(
+        'Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.',
+      ),
+    ).toBeTruthy();
     expect(deviceSection().queryByText('Hubungkan ulang')).toBeNull();
     // Each its own mark: the device's is not the crossed-out network symbol.
     const icon = (section: ReturnType<typeof within>) =>
@@ -741,7 +751,11 @@ describe('a sync’s failure and a device check’s failure', () => {
     await act(async () => h.server.lastSync().reply.resolve(policy()));
     await settle();
     expect(screen.queryByTestId('error-sync')).toBeNull();
-    expect(deviceSection().getByText('rusak (BOOM)')).toBeTruthy();
+    expect(
+      deviceSection().getByText(
+        'Layanan pemantau di HP ini mengalami masalah: rusak (BOOM). Coba lagi.',
+      ),
+    ).toBeTruthy();
   });
 
   it('a failure with no words of its own leaves no empty line', async () => {
@@ -781,7 +795,7 @@ describe('a failure whose text is empty', () => {
   it.each(empties)('from a device check, %s, leaves no blank line', async (_, failure) => {
     await open({ ...allGranted, hasOverlayPermission: () => Promise.reject(failure) });
     expect(
-      within(screen.getByTestId('error-device')).getByText('Gagal memeriksa perangkat'),
+      within(screen.getByTestId('error-device')).getByText('Gagal memeriksa izin di HP ini'),
     ).toBeTruthy();
     expect(blankLines('error-device')).toEqual([]);
   });
@@ -797,10 +811,10 @@ describe('a device host that never answers', () => {
     'a check held by %s fails after 10 s and says so, instead of staying amber without a word',
     async (method, answers) => {
       await open({ ...allGranted, ...answers, [method]: never });
-      expect(screen.queryByText('Gagal memeriksa perangkat')).toBeNull();
+      expect(screen.queryByText('Gagal memeriksa izin di HP ini')).toBeNull();
       await act(async () => jest.advanceTimersByTime(10_000));
       await settle();
-      expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+      expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
       expect(screen.getByText('Perlu penyiapan')).toBeTruthy();
     },
   );
@@ -819,6 +833,6 @@ describe('a device host that never answers', () => {
     await act(async () => jest.advanceTimersByTime(10_000));
     await settle();
     expect(screen.getByTestId('home-list').props.refreshControl.props.refreshing).toBe(false);
-    expect(screen.getByText('Gagal memeriksa perangkat')).toBeTruthy();
+    expect(screen.getByText('Gagal memeriksa izin di HP ini')).toBeTruthy();
   });
 });

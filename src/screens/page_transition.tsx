@@ -25,7 +25,10 @@ export function PageTransition({ animate, children }: { animate: boolean; childr
 
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [24, 0] });
   return (
-    <Animated.View style={[styles.page, { opacity: progress, transform: [{ translateX }] }]}>
+    <Animated.View
+      testID="page-transition"
+      style={[styles.page, { opacity: progress, transform: [{ translateX }] }]}
+    >
       {children}
     </Animated.View>
   );

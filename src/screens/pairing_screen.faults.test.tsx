@@ -229,7 +229,7 @@ const pairFaults: PairFault[] = [
       serve(goodPairing);
       rig.link.host.answer('saveCredentials', hostError);
     },
-    shows: 'Izin ditolak (NO_ACCESS)',
+    shows: 'Layanan pemantau di HP ini mengalami masalah: Izin ditolak (NO_ACCESS). Coba lagi.',
     kept: all,
     undo: () => rig.link.host.answer('saveCredentials', { value: null }),
   },
@@ -239,7 +239,8 @@ const pairFaults: PairFault[] = [
       serve(goodPairing);
       rig.link.host.answer('saveCredentials', 'notHandled');
     },
-    shows: 'Tidak ada yang menangani metode "saveCredentials" pada kanal "id.tovek.wenora/device"',
+    shows:
+      'Layanan pemantau di HP ini belum terpasang lengkap. Pasang ulang Wenora, lalu coba lagi.',
     kept: all,
     undo: () => rig.link.host.answer('saveCredentials', { value: null }),
   },

@@ -161,7 +161,7 @@ describe('a pairing attempt', () => {
     const atMove: PairingScreenView[] = [];
     const state = new _PairingScreenState(h.services, () => atMove.push(state.getView()));
     state.subscribe(() => views.push(state.getView()));
-    state.editKode('123456');
+    state.editCode('123456');
     views.length = 0;
 
     const attempt = state._hubungkan();
@@ -179,9 +179,9 @@ describe('a pairing attempt', () => {
     const state = new _PairingScreenState(h.services, () => undefined);
     const heard: string[] = [];
     const unsubscribe = state.subscribe(() => heard.push(state.getView().kode));
-    state.editKode('12');
+    state.editCode('12');
     unsubscribe();
-    state.editKode('123');
+    state.editCode('123');
     expect(heard).toEqual(['12']);
     expect(state.getView().kode).toBe('123');
     state.dispose();
@@ -226,7 +226,7 @@ describe('the start gate', () => {
     };
     renderWith(h.services, <WenoraApp />);
     await settle();
-    expect(screen.getByText('Data perangkat tidak dapat dibaca')).toBeTruthy();
+    expect(screen.getByText('Data di HP ini tidak dapat dibaca')).toBeTruthy();
     expect(screen.getByText(unknownFailureWords)).toBeTruthy();
     expect(h.uncaught.map((u) => u.where)).toEqual(['start gate']);
 

@@ -1,14 +1,15 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { dashboardAddress } from '../config';
 import { useWenoraTheme } from '../theme';
 import { AppBar } from './app_bar';
 import { useAppServices } from './app_services_context';
+import { FilledButton } from './filled_button';
 import { useAppNavigation } from './navigation';
-import { _PairingScreenState } from './pairing_screen_state';
+import { _PairingScreenState, codeLength } from './pairing_screen_state';
 import { DecorativeIcon, heading } from './semantics';
 
 export { _PairingScreenState } from './pairing_screen_state';
@@ -19,6 +20,28 @@ export const helpText = [
   '3. Masukkan kode tersebut di sini sebelum 15 menit',
 ].join('\n');
 
+/** The code field's inner space on each side: the outlined field's padding and outline. */
+const fieldInset = 18;
+/** A bold digit's width, as a share of the font size. */
+const digitWidth = 0.62;
+
+/**
+ * The code's size in the field: large (30) with a letter spacing of 12, both smaller
+ * in proportion where six digits would not fit (a narrow screen, 200 % zoom), with a
+ * tenth to spare.
+ */
+export function codeTextSize(fieldWidth: number | null): {
+  fontSize: number;
+  letterSpacing: number;
+} {
+  const fontSize = 30;
+  const letterSpacing = 12;
+  if (fieldWidth === null) return { fontSize, letterSpacing };
+  const needed = codeLength * (digitWidth * fontSize + letterSpacing) * 1.1;
+  const scale = Math.min(1, Math.max(0, fieldWidth - 2 * fieldInset) / needed);
+  return { fontSize: fontSize * scale, letterSpacing: letterSpacing * scale };
+}
+
 export function PairingScreen() {
   const services = useAppServices();
   const theme = useWenoraTheme();
@@ -28,8 +51,13 @@ export function PairingScreen() {
       // The page that holds this screen goes, so nothing stays behind the home screen.
       new _PairingScreenState(services, () => navigation.openHome()),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.create();
+    return () => state.dispose();
+  }, [state]);
   const view = useSyncExternalStore(state.subscribe, state.getView);
+  const [fieldWidth, setFieldWidth] = useState<number | null>(null);
+  const code = codeTextSize(fieldWidth);
 
   return (
     <SafeAreaView style={[styles.safe, { backgroundColor: theme.colors.page }]}>
@@ -60,13 +88,13 @@ export function PairingScreen() {
         <Text style={[styles.centred, { color: theme.colors.muted }]}>
           Masukkan kode pemasangan 6 digit dari dasbor orang tua untuk menghubungkan HP ini.
         </Text>
-        <View>
+        <View onLayout={(event) => setFieldWidth(event.nativeEvent.layout.width)}>
           <TextInput
             testID="code-field"
             mode="outlined"
             accessibilityLabel="Kode pemasangan"
             value={view.kode}
-            onChangeText={(text) => state.editKode(text)}
+            onChangeText={(text) => state.editCode(text)}
             editable={!view.memuat}
             disabled={view.memuat}
             // Paper only greys it out: screen readers are told, and the browser's field is disabled.
@@ -78,8 +106,11 @@ export function PairingScreen() {
             returnKeyType="done"
             autoComplete="off"
             autoCorrect={false}
-            style={[styles.codeText, { backgroundColor: theme.input.backgroundColor }]}
-            contentStyle={styles.codeContent}
+            style={[
+              styles.codeText,
+              { fontSize: code.fontSize, backgroundColor: theme.input.backgroundColor },
+            ]}
+            contentStyle={[styles.codeContent, { letterSpacing: code.letterSpacing }]}
             outlineStyle={{ borderRadius: theme.input.borderRadius }}
             outlineColor={theme.input.outlineColor}
             activeOutlineColor={theme.input.focusedOutlineColor}
@@ -99,23 +130,10 @@ export function PairingScreen() {
             )}
           </View>
         </View>
-        <Button
+        <FilledButton
           testID="connect-button"
-          mode="contained"
           disabled={view.memuat}
           onPress={() => void state._hubungkan()}
-          style={[
-            { borderRadius: theme.button.borderRadius },
-            // Busy, it keeps the brand fill: the white indicator is 4.45:1 on it, and
-            // would be 1.4:1 on the toolkit's grey fill of a disabled button.
-            view.memuat && { backgroundColor: theme.colors.primary },
-          ]}
-          buttonColor={theme.colors.primary}
-          textColor={theme.button.labelColor}
-          labelStyle={theme.button.label}
-          // Already larger than the toolkit's label at the largest system font size.
-          maxFontSizeMultiplier={1}
-          contentStyle={styles.buttonContent}
           accessibilityLabel={view.memuat ? 'Menghubungkan' : 'Hubungkan Perangkat'}
         >
           {view.memuat ? (
@@ -131,7 +149,7 @@ export function PairingScreen() {
           ) : (
             'Hubungkan Perangkat'
           )}
-        </Button>
+        </FilledButton>
         <View style={[styles.helpBox, { backgroundColor: theme.colors.helpBox }]}>
           <Text style={styles.bold} {...heading(2)}>
             Cara mendapatkan kode
@@ -149,12 +167,11 @@ const styles = StyleSheet.create({
   emoji: { fontSize: 52, textAlign: 'center', lineHeight: 64 },
   title: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
   centred: { textAlign: 'center' },
-  codeText: { fontSize: 30, fontWeight: '700' },
-  codeContent: { textAlign: 'center', letterSpacing: 12 },
+  codeText: { fontWeight: '700' },
+  codeContent: { textAlign: 'center' },
   // The column's gap, which the empty region does not take.
   errorRegion: { paddingTop: 16 },
   errorBox: { borderRadius: 10, padding: 12 },
-  buttonContent: { height: 56 },
   progressBox: { width: 20, height: 20 },
   progress: { width: 20, height: 20 },
   helpBox: { borderRadius: 12, padding: 16, gap: 8 },

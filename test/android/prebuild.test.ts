@@ -184,3 +184,62 @@ describe('the Android prebuild', () => {
     expect(attrs.get(androidAttr('usesCleartextTraffic')) ?? 'false').toBe('false');
   });
 });
+
+// Android's SDK levels by the names Kotlin code compares against (Build.VERSION_CODES).
+const versionCodes: Record<string, number> = {
+  N: 24,
+  N_MR1: 25,
+  O: 26,
+  O_MR1: 27,
+  P: 28,
+  Q: 29,
+  R: 30,
+  S: 31,
+  S_V2: 32,
+  TIRAMISU: 33,
+  UPSIDE_DOWN_CAKE: 34,
+  VANILLA_ICE_CREAM: 35,
+  BAKLAVA: 36,
+};
+
+describe('the oldest Android the app installs on', () => {
+  const scheduler = join(
+    projectRoot,
+    'node_modules/expo-background-task/android/src/main/java/expo/modules/backgroundtask/BackgroundTaskScheduler.kt',
+  );
+
+  function minSdk(): number {
+    const properties = readFileSync(join(project, 'android/gradle.properties'), 'utf8');
+    const value = /^android\.minSdkVersion=(\d+)\s*$/m.exec(properties)?.[1];
+    if (value === undefined) throw new Error('gradle.properties sets no android.minSdkVersion');
+    return Number(value);
+  }
+
+  it('is the one gradle.properties names, and the app module builds with it', () => {
+    // The property reaches the build through Expo's version catalog (settings.gradle)
+    // and the root project's minSdkVersion, which the app module reads.
+    expect(readFileSync(join(project, 'android/settings.gradle'), 'utf8')).toMatch(
+      /^expoAutolinking\.useExpoVersionCatalog\(\)$/m,
+    );
+    expect(readFileSync(join(project, 'android/app/build.gradle'), 'utf8')).toMatch(
+      /^\s*minSdkVersion rootProject\.ext\.minSdkVersion$/m,
+    );
+    expect(minSdk()).toBe(26);
+  });
+
+  it('takes the background task’s path that hands the worker its input', () => {
+    // Below each guard the scheduler builds a periodic request without the input data its
+    // worker reads, so every run there fails and no background sync ever happens. Every
+    // phone the app installs on must be past every guard.
+    const source = readFileSync(scheduler, 'utf8');
+    expect(source).toMatch(/\.setInputData\(data\)/);
+    const guards = [...source.matchAll(/Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.(\w+)/g)];
+    expect(guards.length).toBeGreaterThan(0);
+    const levels = guards.map(([, name]) => {
+      const level = name === undefined ? undefined : versionCodes[name];
+      if (level === undefined) throw new Error(`unknown Build.VERSION_CODES.${name}`);
+      return level;
+    });
+    expect(Math.max(...levels)).toBeLessThanOrEqual(minSdk());
+  });
+});

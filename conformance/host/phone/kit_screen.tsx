@@ -1,21 +1,33 @@
-// The kit's report on the phone's screen: a table of every row (row, result, what was
-// expected, what came), with a button for each row that opens a system screen.
+// The kit's report on the phone's screen, for the developer holding it: a table of every
+// row (row, result, what was expected, what came), a button for each row that needs a
+// person, and the question such a row asks, with its two answers.
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { useWenoraTheme } from '../../../src/theme';
 import { kitRows, type RowResult, statusLabel } from '../host_kit';
 import type { KitSession } from './kit_session';
 
-const columns = { row: 190, status: 80, expected: 260, came: 260 } as const;
+const columns = { row: 190, status: 110, expected: 260, came: 260 } as const;
 
 function Cell({ width, text, bold }: { width: number; text: string; bold?: boolean }) {
   return (
     <Text style={[styles.cell, { width }, bold ? styles.bold : null]} variant="bodySmall">
       {text}
     </Text>
+  );
+}
+
+function summary(done: readonly RowResult[]): string {
+  const count = (test: (r: RowResult) => boolean) => done.filter(test).length;
+  return (
+    `Finished: ${count((r) => r.status === 'passed')} passed, ` +
+    `${count((r) => r.status === 'failed')} failed, ` +
+    `${count((r) => r.skip === 'person')} waiting for a person, ` +
+    `${count((r) => r.skip === 'precondition')} skipped for a precondition, ` +
+    `${count((r) => r.skip === 'afterFailure')} skipped after a failure, of ${kitRows.length} rows.`
   );
 }
 
@@ -28,7 +40,6 @@ export function KitScreen({ session }: { session: KitSession }) {
   }, [session]);
 
   const done = state.results.filter((r): r is RowResult => r !== null);
-  const count = (status: RowResult['status']) => done.filter((r) => r.status === status).length;
 
   return (
     <ScrollView
@@ -36,28 +47,50 @@ export function KitScreen({ session }: { session: KitSession }) {
       contentContainerStyle={styles.page}
     >
       <Text variant="titleLarge" accessibilityRole="header">
-        Pemeriksaan device host
+        Device host check
       </Text>
       <Text variant="bodyMedium">
         {state.phase === 'ready'
-          ? `${count('passed')} lulus, ${count('failed')} gagal, ${count('skipped')} dilewati dari ${kitRows.length} baris.`
-          : `Memeriksa${state.running === null ? '' : `: ${state.running}`}…`}
+          ? summary(done)
+          : `Checking${state.running === null ? '' : `: ${state.running}`}…`}
       </Text>
+      {state.runId !== null ? <Text variant="bodySmall">Run {state.runId}</Text> : null}
       {state.hostMissing ? (
         <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
-          Modul WenoraDeviceHost tidak ada di build ini: setiap panggilan tidak tertangani.
+          This build has no WenoraDeviceHost module: every call goes unhandled.
         </Text>
       ) : null}
       {state.noChangesBecause !== null ? (
         <Text variant="bodyMedium">{state.noChangesBecause}</Text>
       ) : null}
+      {state.saveFailed !== null ? (
+        <Text variant="bodyMedium" style={{ color: theme.colors.error }}>
+          {`The report could not be written to the app's storage: ${state.saveFailed}`}
+        </Text>
+      ) : null}
+      {state.question !== null ? (
+        <Card mode="outlined" testID="kit-question">
+          <Card.Content style={styles.question}>
+            <Text variant="titleMedium">{state.question.row}</Text>
+            <Text variant="bodyMedium">{state.question.text}</Text>
+          </Card.Content>
+          <Card.Actions>
+            <Button mode="outlined" onPress={() => session.answer(false)}>
+              No
+            </Button>
+            <Button mode="contained" onPress={() => session.answer(true)}>
+              Yes
+            </Button>
+          </Card.Actions>
+        </Card>
+      ) : null}
       <ScrollView horizontal>
         <View>
           <View style={[styles.line, { borderColor: theme.colors.outline }]}>
-            <Cell width={columns.row} text="Baris" bold />
-            <Cell width={columns.status} text="Hasil" bold />
-            <Cell width={columns.expected} text="Diharapkan" bold />
-            <Cell width={columns.came} text="Datang" bold />
+            <Cell width={columns.row} text="Row" bold />
+            <Cell width={columns.status} text="Result" bold />
+            <Cell width={columns.expected} text="Expected" bold />
+            <Cell width={columns.came} text="Came" bold />
           </View>
           {kitRows.map((row, i) => {
             const result = state.results[i] ?? null;
@@ -70,7 +103,7 @@ export function KitScreen({ session }: { session: KitSession }) {
                 <Cell width={columns.row} text={row.id} />
                 <Cell
                   width={columns.status}
-                  text={result === null ? '…' : statusLabel(result.status)}
+                  text={result === null ? '…' : statusLabel(result)}
                   bold
                 />
                 <Cell width={columns.expected} text={row.expected} />
@@ -84,9 +117,9 @@ export function KitScreen({ session }: { session: KitSession }) {
                         compact
                         disabled={state.phase !== 'ready'}
                         onPress={() => void session.runPersonRow(row.id)}
-                        accessibilityLabel={`Jalankan ${row.id}`}
+                        accessibilityLabel={`Run ${row.id}`}
                       >
-                        Jalankan
+                        Run
                       </Button>
                     </>
                   ) : null}
@@ -105,4 +138,5 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
   cell: { paddingRight: 8 },
   bold: { fontWeight: '700' },
+  question: { gap: 8 },
 });
