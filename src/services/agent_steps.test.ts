@@ -9,7 +9,6 @@ import { registerSecret, takeConsoleOutput } from '../../test/run_guards';
 import { deferred, type Deferred } from '../../test/screen_harness';
 import { samplePairing, serverLinkRig } from '../../test/server_link';
 import { storageKeys, writeRaw } from '../../test/stores';
-import { UnusableTokenError } from './agent_steps';
 import { runBackgroundSync } from './background_sync';
 import { handedOverKey } from './storage_keys';
 import { createSyncCoordinator, type SyncResult, wasSuperseded } from './sync_coordinator';
@@ -19,18 +18,17 @@ const link = serverLinkRig();
 const tokens = { old: 'tok-lama-5b1e0c77', first: 'tok-satu-93a4d2f0', second: 'tok-dua-c8e61b5a' };
 Object.values(tokens).forEach(registerSecret);
 
-/** Lets every reply, host answer and storage step that can happen now happen. */
+/**
+ * Waits until `condition` holds: a request arriving over loopback, a host call. Real
+ * time bounds the wait only so that a condition that never comes fails the test; the
+ * clock of the fake timers is not used.
+ */
 async function until(what: string, condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
+  const giveUp = process.hrtime.bigint() + 10_000_000_000n;
+  while (!condition()) {
+    if (process.hrtime.bigint() > giveUp) throw new Error(`waited in vain for ${what}`);
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error(`waited in vain for ${what}`);
-}
-
-/** Lets whatever can still happen now happen. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const pairingReply = (token: string, childName: string): ScriptedReply => ({
@@ -255,7 +253,7 @@ describe('credentials still owed to the host', () => {
   ])('are not handed over when the stored token has %s', async (_, stored) => {
     await writeRaw(storageKeys.token, stored);
 
-    await expect(link.api.handOverPendingCredentials()).rejects.toBeInstanceOf(UnusableTokenError);
+    await expect(link.api.handOverPendingCredentials()).resolves.toBe(false);
     expect(link.host.calls).toEqual([]);
   });
 });
@@ -333,8 +331,13 @@ describe('a sync whose deadline falls in the middle of a step', () => {
     await writeRaw(storageKeys.token, tokens.old);
     const { hold, undo } = arrange();
     try {
+      let steps: Promise<unknown> = Promise.resolve();
       const syncs = createSyncCoordinator({
-        sync: (ticket) => link.api.sync('1.0.0', ticket),
+        sync: (ticket) => {
+          const sync = link.api.sync('1.0.0', ticket);
+          steps = sync.catch(() => undefined);
+          return sync;
+        },
         deadlineMs,
       });
       const result = syncs.run();
@@ -343,7 +346,8 @@ describe('a sync whose deadline falls in the middle of a step', () => {
       jest.advanceTimersByTime(deadlineMs);
       expect(await result).toMatchObject({ ok: false, failure: { kind: 'syncDeadline' } });
       hold.resolve();
-      await settle();
+      // The steps go on after the deadline, as far as their checks let them.
+      await steps;
 
       expect(link.host.methods()).toEqual(asked);
       expect(link.server.requests.length).toBe(requestsBefore);
