@@ -270,6 +270,17 @@ describe('a sync whose deadline falls in the middle of a step', () => {
     return Object.assign(deferred<T>(), { reached: false });
   }
 
+  /** The host holds its answer to `method` until the test lets it go. */
+  function holdList(method: 'getInstalledApps' | 'getUsageStats') {
+    const hold = held<void>();
+    link.host.answer(method, async () => {
+      hold.reached = true;
+      await hold.promise;
+      return [];
+    });
+    return { hold, undo: () => undefined };
+  }
+
   it.each([
     [
       'the token read',
@@ -288,32 +299,8 @@ describe('a sync whose deadline falls in the middle of a step', () => {
       },
       [],
     ],
-    [
-      'the list of installed apps',
-      () => {
-        const hold = held<void>();
-        link.host.answer('getInstalledApps', async () => {
-          hold.reached = true;
-          await hold.promise;
-          return [];
-        });
-        return { hold, undo: () => undefined };
-      },
-      ['getInstalledApps'],
-    ],
-    [
-      'the list of usage',
-      () => {
-        const hold = held<void>();
-        link.host.answer('getUsageStats', async () => {
-          hold.reached = true;
-          await hold.promise;
-          return [];
-        });
-        return { hold, undo: () => undefined };
-      },
-      ['getInstalledApps', 'getUsageStats'],
-    ],
+    ['the list of installed apps', () => holdList('getInstalledApps'), ['getInstalledApps']],
+    ['the list of usage', () => holdList('getUsageStats'), ['getInstalledApps', 'getUsageStats']],
     [
       'the request',
       () => {
