@@ -2,6 +2,8 @@
 // link over a loopback server and the real device bridge over a stand-in host. After
 // every fault: the pairing screen shows the failure and stays usable, what was stored
 // before the fault stays, and the next attempt pairs and opens the home screen.
+import { join } from 'node:path';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { checkQueries, type FakeAnswer } from '../../test/fake_device_host';
@@ -24,6 +26,9 @@ import {
   storedCredentials,
   storageKeys,
 } from '../../test/stores';
+import { expectDocQuotes } from '../../test/doc_tables';
+
+const reliabilityDoc = join(__dirname, '..', '..', 'docs', 'reliability.md');
 
 const rig = liveAppRig();
 
@@ -246,7 +251,21 @@ const pairFaults: PairFault[] = [
   },
 ];
 
+/** What stayed stored, in the words of docs/reliability.md. */
+function keptInWords(kept: PairFault['kept']): string {
+  if (!kept.token) return 'nothing';
+  if (kept.childName === null) return 'the token';
+  return kept.deviceId === null ? 'the token and the child name' : 'all three';
+}
+
 describe('a pairing that meets a fault', () => {
+  it('is the table docs/reliability.md gives', () => {
+    expectDocQuotes(reliabilityDoc, 'pairing-faults', {
+      header: ['fault', 'error box shows', 'stored afterwards'],
+      rows: pairFaults.map((row) => [row.fault, String(row.shows), keptInWords(row.kept)]),
+    });
+  });
+
   it.each(pairFaults)('$fault: shows it, keeps what was stored, then pairs', async (row) => {
     await openFresh();
     await row.arrange();
