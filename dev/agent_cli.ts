@@ -8,7 +8,6 @@ import { isLoopbackOrigin } from './agent_server/loopback';
 import { isPlainObject } from './agent_server/wire_shapes';
 import { cacheRoot } from './project_cache';
 import { processRuns, readAnnouncement } from './server_address';
-import { runServerCheck } from '../conformance/server/server_check_cli';
 
 type CliFetch = (
   url: string,
@@ -47,14 +46,12 @@ Commands:
                            or "block_new"), blocked_packages, daily_limit_minutes,
                            bedtime_start, bedtime_end ("HH:MM"). For example:
       npm run agent -- policy 1 '{"daily_limit_minutes":90,"blocked_packages":["com.roblox.client"]}'
-  check-server URL --code CODE [--wrong-code CODE] [--json]
-                           check another server against the agent's contract
-                           (docs/dev-tools.md, docs/server-contract.md)
   help                     show this help
 
 Server: the one that "npm run dev" of this checkout started (its address is kept in
 .cache/), or --server ADDRESS (or WENORA_AGENT_URL), a loopback address only, such as
-http://127.0.0.1:8787. check-server takes its own URL instead.`;
+http://127.0.0.1:8787. To check another server against the agent's contract:
+npm run check-server -- URL --code CODE (docs/server-contract.md).`;
 
 class CliFailure extends Error {}
 
@@ -207,7 +204,7 @@ function parseId(text: string | undefined): number {
   return Number(text);
 }
 
-/** Runs one command; a status other than 0 when the command says so (check-server). */
+/** Runs one command; its exit status. */
 async function run(io: CliIo, args: string[]): Promise<number> {
   let flag: string | undefined;
   // --url is the flag's older name.
@@ -263,10 +260,6 @@ async function run(io: CliIo, args: string[]): Promise<number> {
       io.print(JSON.stringify(reply['policy'], null, 2));
       return 0;
     }
-    case 'check-server':
-      // Its own address and code: it talks to that server alone, not to --server's, and
-      // its exit status tells its outcomes apart.
-      return runServerCheck(rest, { print: io.print, printError: io.printError });
     case undefined:
     case 'help':
     case '--help':

@@ -992,6 +992,35 @@ describe('two things at once, and credentials no request can carry', () => {
   );
 });
 
+// A gateway in front of the server may answer an unknown token with a page of its own.
+describe('a refused token, whatever the body of the refusal', () => {
+  it.each([
+    [
+      'a 401 with a gateway’s HTML page',
+      401,
+      'text/html',
+      '<html><body><h1>401</h1></body></html>',
+    ],
+    ['a 403 with a plain text', 403, 'text/plain', 'Forbidden'],
+  ])('%s shows the failure and offers "Hubungkan ulang"', async (_, status, type, body) => {
+    const page = await openApp(allGranted);
+    await pair(page, 'Lina');
+    arrangeFailure('/agent/sync', status);
+    const refusing = (req: IncomingMessage, res: ServerResponse) => {
+      if (allowPage(req, res)) return;
+      res.writeHead(status, { 'Content-Type': type });
+      res.end(body);
+    };
+    await withServerReplacedBy(refusing, async () => {
+      await page.getByRole('button', { name: 'Perbarui sekarang' }).click();
+      const sync = page.getByTestId('error-sync');
+      await sync.getByText('Gagal menghubungi server', { exact: true }).waitFor();
+      await sync.getByRole('button', { name: 'Hubungkan ulang' }).click();
+      await field(page).waitFor();
+    });
+  });
+});
+
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!condition()) throw new Error('the condition did not come about');

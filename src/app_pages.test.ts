@@ -23,4 +23,22 @@ describe('AppPages', () => {
     pages.openPairingAgain();
     expect(heard).toEqual(['beranda']);
   });
+
+  it.each([
+    ['the home screen', (p: AppPages) => p.openHome(), 'beranda', true],
+    [
+      'the pairing screen opened again',
+      (p: AppPages) => p.openPairingAgain(),
+      'hubungkanUlang',
+      false,
+    ],
+    ['the start gate', () => undefined, 'gerbang', false],
+  ])('a pairing that lands while %s shows opens it anew: %p', (_, open, name, anew) => {
+    const pages = new AppPages();
+    open(pages);
+    const before = pages.current();
+    pages.pairingLanded();
+    expect(pages.current().name).toBe(name);
+    expect(pages.current().serial > before.serial).toBe(anew);
+  });
 });

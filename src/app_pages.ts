@@ -40,6 +40,16 @@ export class AppPages {
     this.show('hubungkanUlang');
   }
 
+  /**
+   * A new pairing stored its token: a home screen shown now belongs to the pairing
+   * before (the person went back while the new one was being stored), so a new home
+   * screen takes its place. Any other page stays: a pairing screen leads to a new
+   * home screen anyway.
+   */
+  pairingLanded(): void {
+    if (this.page.name === 'beranda') this.show('beranda');
+  }
+
   /** Android's back action: leaves the pairing screen for the home screen; false elsewhere. */
   goBack(): boolean {
     if (!this.canGoBack) return false;

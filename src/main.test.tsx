@@ -187,6 +187,37 @@ describe('pairing again from the home screen', () => {
     exit.mockRestore();
   });
 
+  // The person went back while the new pairing was being stored: the home screen of
+  // the pairing before goes, and one of the new pairing takes its place.
+  it('a pairing that lands after the way back replaces the home screen shown with a new one', async () => {
+    await start(true);
+    await failSync(new ApiException('Token tidak dikenal', 401));
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    fireEvent.changeText(screen.getByTestId('code-field'), '654321');
+    fireEvent.press(screen.getByTestId('connect-button'));
+    await settle();
+    await pressBack();
+    expect(screen.getByText('Perangkat ini terhubung dengan profil Raka.')).toBeTruthy();
+    const namesRead = h.server.childNameCalls;
+
+    h.server.childNameValue = 'Sari';
+    await act(async () => h.server.land());
+    await settle();
+    expect(h.server.childNameCalls).toBe(namesRead + 1);
+    expect(screen.getByText('Perangkat ini terhubung dengan profil Sari.')).toBeTruthy();
+  });
+
+  it('a pairing that lands while the pairing screen shows leaves it there', async () => {
+    await start(true);
+    await failSync(new ApiException('Token tidak dikenal', 401));
+    fireEvent.press(screen.getByText('Hubungkan ulang'));
+    await settle();
+    await act(async () => h.server.land());
+    await settle();
+    expect(screen.getByTestId('code-field')).toBeTruthy();
+  });
+
   it('a new pairing replaces the pages with a new home screen, with no way back', async () => {
     await start(true);
     await failSync(new ApiException('Token tidak dikenal', 403));

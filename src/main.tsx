@@ -98,6 +98,7 @@ function PageView({ page }: { page: Page }) {
 /** The application frame: title, theme and the gate as the only first page. */
 export function WenoraApp() {
   const theme = buildTheme();
+  const services = useAppServices();
   const [pages] = useState(() => new AppPages());
   const page = useSyncExternalStore(pages.subscribe, pages.current);
   const navigation = useMemo<AppNavigation>(
@@ -109,6 +110,8 @@ export function WenoraApp() {
     }),
     [pages, page],
   );
+
+  useEffect(() => services.api.onPairingLanded(() => pages.pairingLanded()), [services, pages]);
 
   // Android's back action leaves a second pairing for the home screen; on any other
   // page it is the system's (the app goes to the background).

@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { differences, quotedBlocks, quotedTables, withCodeColumns } from './doc_tables';
+import {
+  differences,
+  quotedBlocks,
+  quotedTables,
+  tablesKeptByTests,
+  withCodeColumns,
+} from './doc_tables';
 
 // A doc that quotes a table of the code says what the code holds. With
 // WENORA_WRITE_DOC_TABLES=1 (`npm run docs:tables`) the docs are written anew instead.
@@ -23,6 +29,8 @@ describe.each(docs.map((path) => [relative(root, path), path]))('%s', (_, path) 
       return;
     }
     const problems = quotedBlocks(text).flatMap((block) => {
+      // Held to its rows by the test that runs them.
+      if (block.name in tablesKeptByTests) return [];
       const table = quotedTables[block.name];
       if (table === undefined) return [`"${block.name}" names no table of the code`];
       return differences(block, table()).map((problem) => `${block.name}: ${problem}`);
@@ -35,7 +43,8 @@ it('quotes every table of the code somewhere, so none drifts unread', () => {
   const quoted = new Set(
     docs.flatMap((path) => quotedBlocks(readFileSync(path, 'utf8')).map((block) => block.name)),
   );
-  expect(Object.keys(quotedTables).filter((name) => !quoted.has(name))).toEqual([]);
+  const names = [...Object.keys(quotedTables), ...Object.keys(tablesKeptByTests)];
+  expect(names.filter((name) => !quoted.has(name))).toEqual([]);
 });
 
 describe('a quoted table', () => {

@@ -10,6 +10,8 @@
 // after them are the doc's own words and are kept. `npm run docs:tables` writes the
 // code's columns into every marked table; test/doc_tables.test.ts fails while a doc
 // differs from the code.
+import { readFileSync, writeFileSync } from 'node:fs';
+
 import { kitRows } from '../conformance/host/host_kit';
 import { serverCheckExits } from '../conformance/server/server_check_cli';
 import {
@@ -37,7 +39,14 @@ import {
 import { deviceTokenMaxLength } from '../src/services/device_token_rule';
 import { pairLimitMs, syncLimitMs } from '../src/services/server_protocol';
 import { syncDeadlineMs } from '../src/services/sync_coordinator';
+import { HostReplyError } from '../src/lib/device_host';
+import { DeviceHostError, MissingHandlerError } from '../src/platform/method_channel';
+import { failureText, failureWords, type KnownFailure } from '../src/screens/failure_words';
 import { syncIntervalMs } from '../src/screens/home_screen_state';
+import { permissionRows } from '../src/screens/permission_rows';
+import { permissionIds, permissionTable } from '../src/services/permissions';
+import { HostAnswerTypeError, HostNoAnswerError } from '../src/services/device_bridge';
+import { failureSamples } from './failure_samples';
 
 export interface QuotedTable {
   readonly header: readonly string[];
@@ -154,6 +163,57 @@ export const quotedTables: Readonly<Record<string, () => QuotedTable>> = {
     ],
   }),
 
+  /** What a failed host call becomes, and the words the screen shows (docs/device-host.md). */
+  'host-failure-words': () => ({
+    header: ['the host', "the agent's failure", 'its text'],
+    rows: [
+      [
+        'answers with an error',
+        "carries the host's `code`, `message` and `details`",
+        `\`${failureText(new DeviceHostError('<code>', '<message>', null))}\`, or without a message \`${failureText(new DeviceHostError('<code>', null, null))}\``,
+      ],
+      [
+        'does not handle the call',
+        'names the method and the channel (for the development log)',
+        `\`${failureText(new MissingHandlerError('<method>', '<channel>'))}\``,
+      ],
+      [
+        'answers with a value of the wrong kind',
+        'wrong-kind failure',
+        `\`${failureText(new HostAnswerTypeError('<method>', 'boolean'))}\``,
+      ],
+      [
+        'resolves with an unreadable envelope',
+        'unreadable answer',
+        `\`${failureText(new HostReplyError('<envelope>'))}\``,
+      ],
+      [
+        'does not answer within the limit',
+        'unanswered call',
+        `\`${failureText(new HostNoAnswerError('<method>', 10_000))}\``,
+      ],
+    ],
+  }),
+
+  /** Every kind of failure and the words a screen shows for it (docs/reliability.md). */
+  'failure-words': () => ({
+    header: ['kind', 'the screen shows (for the sample facts)'],
+    rows: (Object.keys(failureWords) as KnownFailure['kind'][]).map((kind) => [
+      code(kind),
+      failureText(failureSamples[kind]),
+    ]),
+  }),
+
+  /** The permissions: the card's row title, the query and the action (docs/device-host.md). */
+  permissions: () => ({
+    header: ['permission', 'query', 'action'],
+    rows: permissionIds.map((id) => [
+      permissionRows[id].title,
+      code(permissionTable[id].query),
+      code(permissionTable[id].action),
+    ]),
+  }),
+
   /** How long the agent waits for each method's answer (docs/device-host.md). */
   'host-answer-limits': () => ({
     header: ['methods', 'limit'],
@@ -232,13 +292,47 @@ export function differences(block: QuotedBlock, table: QuotedTable): string[] {
   return problems;
 }
 
+/**
+ * Tables whose rows live in a test of their own (a fault matrix: the rows are what the
+ * test runs), by name and the test that holds its doc to them with `expectDocQuotes`.
+ */
+export const tablesKeptByTests: Readonly<Record<string, string>> = {
+  'home-sync-faults': 'src/screens/home_screen.faults.test.tsx',
+  'pairing-faults': 'src/screens/pairing_screen.faults.test.tsx',
+};
+
+const writingDocs = process.env['WENORA_WRITE_DOC_TABLES'] === '1';
+
+/**
+ * In a test that holds a table's rows: fails unless the doc's quoted table `name`
+ * says what `table` holds; with WENORA_WRITE_DOC_TABLES=1 writes it there instead.
+ */
+export function expectDocQuotes(docPath: string, name: string, table: QuotedTable): void {
+  const text = readFileSync(docPath, 'utf8');
+  if (writingDocs) {
+    const written = withCodeColumns(text, { [name]: () => table });
+    if (written !== text) writeFileSync(docPath, written);
+    return;
+  }
+  const block = quotedBlocks(text).find((found) => found.name === name);
+  if (block === undefined) throw new Error(`${docPath} quotes no table named "${name}"`);
+  expect(differences(block, table)).toEqual([]);
+}
+
 /** The doc with the code's columns written into every quoted table (the doc's own kept). */
-export function withCodeColumns(markdown: string): string {
+export function withCodeColumns(
+  markdown: string,
+  tables: Readonly<Record<string, () => QuotedTable>> = quotedTables,
+): string {
   const lines = markdown.split('\n');
   // From the last block up, so that earlier positions stay true.
   for (const block of quotedBlocks(markdown).reverse()) {
-    const make = quotedTables[block.name];
-    if (make === undefined) throw new Error(`no table of the code is named "${block.name}"`);
+    if (tables === quotedTables && block.name in tablesKeptByTests) continue;
+    const make = tables[block.name];
+    if (make === undefined) {
+      if (tables !== quotedTables) continue;
+      throw new Error(`no table of the code is named "${block.name}"`);
+    }
     const table = make();
     const extraHeader = block.header.slice(table.header.length);
     const header = [...table.header, ...extraHeader];

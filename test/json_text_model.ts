@@ -114,9 +114,11 @@ export const strArb: fc.Arbitrary<string> = fc.oneof(
 );
 
 /**
- * A text written with \u escapes where JSON.stringify writes none: each code unit beyond
- * ASCII may be escaped, in either case of hex digit, so surrogate pairs come escaped
- * whole, half escaped, or lone; quotes and backslashes always are.
+ * A text written with \u escapes where JSON.stringify writes none: each character beyond
+ * ASCII may be escaped, in either case of hex digit; quotes and backslashes always are.
+ * A surrogate pair is escaped whole or not at all, and a lone surrogate always is: the
+ * text travels as UTF-8, where a raw half of a pair cannot go (it would arrive as
+ * U+FFFD), so every text here is well-formed and reads back as `value`.
  */
 export const escapedStrArb: fc.Arbitrary<JsonModel> = fc
   .tuple(
@@ -128,15 +130,23 @@ export const escapedStrArb: fc.Arbitrary<JsonModel> = fc
     fc.array(fc.boolean(), { minLength: 16, maxLength: 16 }),
   )
   .map(([value, choices]): JsonModel => {
+    const escape = (c: number, i: number) => {
+      const hex = c.toString(16).padStart(4, '0');
+      return `\\u${choices[(i + 1) % choices.length] ? hex.toUpperCase() : hex}`;
+    };
     let text = '"';
     for (let i = 0; i < value.length; i++) {
       const c = value.charCodeAt(i);
       const choice = choices[i % choices.length]!;
-      if (c === 0x22 || c === 0x5c) text += choice ? `\\u00${c.toString(16)}` : `\\${value[i]}`;
-      else if (c < 0x20 || (c > 0x7e && choice)) {
-        const hex = c.toString(16).padStart(4, '0');
-        text += `\\u${choices[(i + 1) % choices.length] ? hex.toUpperCase() : hex}`;
-      } else text += value[i];
+      const next = value.charCodeAt(i + 1);
+      if (c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        text += choice ? escape(c, i) + escape(next, i + 1) : value.slice(i, i + 2);
+        i++;
+      } else if (c >= 0xd800 && c <= 0xdfff) text += escape(c, i);
+      else if (c === 0x22 || c === 0x5c)
+        text += choice ? `\\u00${c.toString(16)}` : `\\${value[i]}`;
+      else if (c < 0x20 || (c > 0x7e && choice)) text += escape(c, i);
+      else text += value[i];
     }
     return { kind: 'str', value, text: `${text}"` };
   });

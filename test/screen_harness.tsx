@@ -56,6 +56,7 @@ export class ScriptedServerLink {
   /** Each start's ask to hand over credentials still owed; answered at once. */
   handOvers = 0;
   handOver: () => Promise<boolean> = async () => false;
+  private readonly landedListeners = new Set<() => void>();
 
   readonly api: AppServices['api'] & Pick<AgentApi, 'sync'> = {
     isPaired: async () => this.paired,
@@ -77,7 +78,16 @@ export class ScriptedServerLink {
       this.handOvers++;
       return this.handOver();
     },
+    onPairingLanded: (listener: () => void) => {
+      this.landedListeners.add(listener);
+      return () => this.landedListeners.delete(listener);
+    },
   };
+
+  /** A pairing stored its token, as the agent tells those who listen. */
+  land(): void {
+    for (const listener of [...this.landedListeners]) listener();
+  }
 
   /** The newest sync still waiting. */
   lastSync() {

@@ -18,16 +18,21 @@ jest.mock('expo-crypto', () => ({
     ) as unknown as T,
 }));
 
+// The secure store keeps each keychain service apart; entries of the default service
+// are held under their bare names, those of another as "service:name".
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>();
+  const entry = (key: string, options?: { keychainService?: string }) =>
+    options?.keychainService === undefined ? key : `${options.keychainService}:${key}`;
   return {
     __items: items,
-    getItemAsync: async (key: string) => items.get(key) ?? null,
-    setItemAsync: async (key: string, value: string) => {
-      items.set(key, value);
+    getItemAsync: async (key: string, options?: { keychainService?: string }) =>
+      items.get(entry(key, options)) ?? null,
+    setItemAsync: async (key: string, value: string, options?: { keychainService?: string }) => {
+      items.set(entry(key, options), value);
     },
-    deleteItemAsync: async (key: string) => {
-      items.delete(key);
+    deleteItemAsync: async (key: string, options?: { keychainService?: string }) => {
+      items.delete(entry(key, options));
     },
   };
 });

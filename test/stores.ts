@@ -2,6 +2,7 @@
 // helpers to look into them.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { KeySlot } from '../src/platform/key_store_types';
 import { storageKeys } from '../src/services/storage_keys';
 
 export { storageKeys };
@@ -28,9 +29,14 @@ export function readAsyncStorageLikeThePhone(): void {
   jest.mocked(AsyncStorage.getItem).mockImplementation(async (key) => read(key) || null);
 }
 
-/** The values the key store stand-in holds (see test/setup.ts). */
+/** The values the key store stand-in holds (see test/setup.ts), by `keyStoreEntry`. */
 export function keyStoreItems(): Map<string, string> {
   return jest.requireMock<{ __items: Map<string, string> }>('expo-secure-store').__items;
+}
+
+/** The name under which the key store stand-in holds `slot`. */
+export function keyStoreEntry(slot: KeySlot): string {
+  return slot.keychainService === null ? slot.name : `${slot.keychainService}:${slot.name}`;
 }
 
 /** What the preference store holds under `key`, "" included. */

@@ -4,11 +4,12 @@
 // with passes.
 import '../../test/undici_in_jest';
 
+import { execFile } from 'node:child_process';
 import type { LookupFunction } from 'node:net';
+import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { runAgentCli } from '../../dev/agent_cli';
-import { nodeFetch, TestServer } from '../../dev/agent_server/test_support';
+import { TestServer } from '../../dev/agent_server/test_support';
 import {
   LoopbackServer,
   type RecordedRequest,
@@ -117,23 +118,34 @@ describe('the server check against the local agent server', () => {
       serverCheckExits.usage,
       /--wrong-code must be six digits/,
     ],
-  ])(
-    'exits as `npm run agent -- check-server` with its status for %s',
-    async (_name, args, exit, says) => {
-      const code = await server.issueCode();
-      const out: string[] = [];
-      const status = await runAgentCli(['check-server', ...args(code, server.url)], {
-        fetch: (url, init) => nodeFetch(url, init),
-        print: (line) => out.push(line),
-        printError: (line) => out.push(line),
-        env: {},
-      });
-      expect({ status, says: out.join('\n') }).toEqual({
-        status: exit,
-        says: expect.stringMatching(says) as unknown,
-      });
-    },
-  );
+  ])('exits as `npm run check-server` with its status for %s', async (_name, args, exit, says) => {
+    const code = await server.issueCode();
+    const out: string[] = [];
+    const status = await runServerCheck(args(code, server.url), {
+      print: (line) => out.push(line),
+      printError: (line) => out.push(line),
+    });
+    expect({ status, says: out.join('\n') }).toEqual({
+      status: exit,
+      says: expect.stringMatching(says) as unknown,
+    });
+  });
+});
+
+describe('npm run check-server', () => {
+  it("is a process whose exit status is the check's", async () => {
+    const entry = join(__dirname, 'main.ts');
+    const tsx = join(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
+    const ran = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      execFile(tsx, [entry, 'https://api.example.org'], { timeout: 30_000 }, (error, _o, stderr) =>
+        resolve({ status: error === null ? 0 : (error.code as number | null), stderr }),
+      );
+    });
+    expect(ran).toEqual({
+      status: serverCheckExits.usage,
+      stderr: expect.stringMatching(/Give --code/),
+    });
+  });
 });
 
 // ---------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-// `npm run agent -- check-server URL --code CODE [--wrong-code CODE] [--json]`: the
+// `npm run check-server -- URL --code CODE [--wrong-code CODE] [--json]`: the
 // server check as a command, with a report for people or one JSON document for a
 // script, and an exit status a server's CI can act on.
 import type { Timer } from '../../src/platform/http';
@@ -19,7 +19,7 @@ export const serverCheckExits = {
   incomplete: 3,
 } as const satisfies Record<ServerOutcome | 'usage', number>;
 
-export const serverCheckUsage = `Usage: npm run agent -- check-server URL --code CODE [--wrong-code CODE] [--json]
+export const serverCheckUsage = `Usage: npm run check-server -- URL --code CODE [--wrong-code CODE] [--json]
   URL                the base address the agent would be built with (https, no path;
                      plain http only on a loopback host)
   --code CODE        a fresh pairing code from the server's dashboard

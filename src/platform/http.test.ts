@@ -360,6 +360,34 @@ describe('the size of a reply', () => {
     else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
   });
 
+  // Without a Content-Length the body comes chunked and only the count of what arrived
+  // can judge it: a body just past the cap must be refused as surely as one far past it.
+  it.each([
+    ['exactly the cap', maxReplyBytes, true],
+    ['one byte over the cap', maxReplyBytes + 1, false],
+    ['4 KiB over the cap', maxReplyBytes + 4096, false],
+  ])('streamed without a Content-Length, %s', async (_, size, fits) => {
+    const chunk = 64 * 1024;
+    const streaming = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      for (let sent = 0; sent < size; sent += chunk) {
+        res.write(Buffer.alloc(Math.min(chunk, size - sent), 0x20));
+      }
+      res.end();
+    });
+    await new Promise<void>((resolve) => streaming.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = streaming.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}/agent/sync`;
+      const outcome = await postBytes(url, headers, body, 20_000).catch((e: unknown) => e);
+      if (fits) expect((outcome as HttpReply).body).toHaveLength(size);
+      else expect(outcome).toBeInstanceOf(HttpReplyTooLargeError);
+    } finally {
+      streaming.closeAllConnections();
+      await new Promise<void>((resolve) => streaming.close(() => resolve()));
+    }
+  });
+
   it('a reply too large fails as such', async () => {
     server.reply({ status: 200, body: Buffer.alloc(maxReplyBytes + 1, 0x20) });
     await expect(post()).rejects.toMatchObject({ kind: 'httpReplyTooLarge' });

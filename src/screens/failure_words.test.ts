@@ -1,44 +1,10 @@
 import { join } from 'node:path';
 
-import { JsonSyntaxError } from '../lib/json';
-import { HostReplyError } from '../lib/device_host';
-import { CharsetDecodingError } from '../lib/text_decoding';
-import {
-  HttpNetworkError,
-  HttpRedirectError,
-  HttpReplyTooLargeError,
-  HttpTimeoutError,
-} from '../platform/http';
-import { DeviceHostError, MissingHandlerError } from '../platform/method_channel';
-import { PreferenceFormatError } from '../platform/preferences';
-import { UnusableTokenError } from '../services/agent_steps';
-import { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridge';
-import { ReplyTypeError } from '../services/policy';
-import { ApiException } from '../services/server_protocol';
-import { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
 import { declaredKinds, productFailureKinds } from '../../test/failure_kinds';
+import { failureSamples as samples } from '../../test/failure_samples';
+import { DeviceHostError } from '../platform/method_channel';
 import { failureText, failureWords, type KnownFailure, unknownFailureWords } from './failure_words';
 
-/** One failure of every kind, as the layers below raise them; the compiler asks for each. */
-const samples: { readonly [K in KnownFailure['kind']]: Extract<KnownFailure, { kind: K }> } = {
-  refusal: new ApiException('Kode pemasangan salah', 400),
-  httpTimeout: new HttpTimeoutError(30_000),
-  httpNetwork: new HttpNetworkError(new TypeError('Failed to fetch')),
-  httpRedirect: new HttpRedirectError(302),
-  httpReplyTooLarge: new HttpReplyTooLargeError(),
-  charsetDecoding: new CharsetDecodingError('utf-8'),
-  jsonSyntax: new JsonSyntaxError(0, 'unexpectedCharacter'),
-  replyType: new ReplyTypeError('policy', 'object'),
-  unusableToken: new UnusableTokenError(),
-  hostError: new DeviceHostError('NO_ACCESS', 'Izin ditolak', null),
-  notHandled: new MissingHandlerError('getUsageStats', 'id.tovek.wenora/device'),
-  hostReplyUnreadable: new HostReplyError('no envelope'),
-  hostAnswerType: new HostAnswerTypeError('hasUsageAccess', 'boolean'),
-  hostNoAnswer: new HostNoAnswerError('startMonitor', 10_000),
-  syncDeadline: new SyncDeadlineError(150_000),
-  syncExpired: new SyncExpiredError(),
-  preferenceFormat: new PreferenceFormatError('notAnInteger'),
-};
 const kinds = Object.keys(failureWords) as KnownFailure['kind'][];
 
 // Words of the agent's own texts that would show a class had written display copy.

@@ -13,7 +13,12 @@ import type { UnusableTokenError } from '../services/agent_steps';
 import type { HostAnswerTypeError, HostNoAnswerError } from '../services/device_bridge';
 import type { ReplyTypeError } from '../services/policy';
 import type { ApiException } from '../services/server_protocol';
-import type { SyncDeadlineError, SyncExpiredError } from '../services/sync_coordinator';
+import type { PairingLeftError } from '../services/pairing_attempts';
+import type {
+  SyncDeadlineError,
+  SyncExpiredError,
+  SyncSupersededError,
+} from '../services/sync_coordinator';
 
 // The words a person reads for each kind of failure, in one place, told apart by the
 // failure's `kind` (no class is loaded here). Below the screens a failure carries only
@@ -41,6 +46,8 @@ export type KnownFailure =
   | HostNoAnswerError
   | SyncDeadlineError
   | SyncExpiredError
+  | SyncSupersededError
+  | PairingLeftError
   | PreferenceFormatError;
 
 type Words = {
@@ -79,6 +86,10 @@ export const failureWords: Words = {
   hostNoAnswer: () => `${monitorFirst} tidak menjawab tepat waktu. Coba lagi.`,
   syncDeadline: () => tooSlow,
   syncExpired: () => tooSlow,
+  // Shown nowhere by the home screen, which drops such a sync; here for any other reader.
+  syncSuperseded: () => 'HP ini baru saja dihubungkan ulang, jadi pembaruan sebelumnya dihentikan.',
+  pairingLeft: () =>
+    'Pemasangan ini digantikan oleh pemasangan yang lebih baru, jadi tidak disimpan.',
   preferenceFormat: () => 'Data yang tersimpan di HP ini tidak dapat dibaca.',
 };
 

@@ -4,6 +4,8 @@
 // the device host keeps what it last took, and the next sync succeeds. The run guards fail a row on an unhandled rejection, a write to
 // console.error (React's act warnings), a state update after disposal or a device
 // token in the console.
+import { join } from 'node:path';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChannelArgument } from '../platform/method_channel';
@@ -21,6 +23,9 @@ import { registerSecret } from '../../test/run_guards';
 import { realFetch, samplePairing } from '../../test/server_link';
 import { failReadsOf, storageKeys } from '../../test/stores';
 import { failureText, unknownFailureWords } from './failure_words';
+import { expectDocQuotes } from '../../test/doc_tables';
+
+const reliabilityDoc = join(__dirname, '..', '..', 'docs', 'reliability.md');
 
 const rig = liveAppRig();
 
@@ -249,6 +254,17 @@ const syncFaults: SyncFault[] = [
 ];
 
 describe('a sync that meets a fault', () => {
+  it('is the table docs/reliability.md gives', () => {
+    expectDocQuotes(reliabilityDoc, 'home-sync-faults', {
+      header: ['fault', 'error card shows', 'request sent'],
+      rows: syncFaults.map((row) => [
+        row.fault,
+        String(row.shows),
+        row.reachesServer ? 'yes' : 'no',
+      ]),
+    });
+  });
+
   it.each(syncFaults)('$fault: shows it, keeps the last policy, then recovers', async (row) => {
     await openPaired();
     const requests = rig.link.server.requests.length;

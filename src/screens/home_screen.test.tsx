@@ -583,6 +583,27 @@ describe('the cards', () => {
     expect(screen.getByLabelText('Notifikasi: diizinkan')).toBeTruthy();
   });
 
+  // The prompt stays open until the person answers it: a check made before then would
+  // read the old state, and the row would keep its "Atur".
+  it('"Atur" on notifications re-checks only once the person has answered the prompt', async () => {
+    await open({});
+    const answered = deferred<null>();
+    h.host.answer('requestNotificationPermission', () => answered.promise);
+    const before = h.host.calls.length;
+    fireEvent.press(screen.getByLabelText('Atur Notifikasi'));
+    await settle();
+    expect(h.host.methods().slice(before)).toEqual(['requestNotificationPermission']);
+
+    h.host.answer('hasNotificationPermission', { value: true });
+    await act(async () => answered.resolve(null));
+    await settle();
+    expect(h.host.methods().slice(before)).toEqual([
+      'requestNotificationPermission',
+      ...checkQueries,
+    ]);
+    expect(screen.getByLabelText('Notifikasi: diizinkan')).toBeTruthy();
+  });
+
   it.each([
     [{}, ['Tidak ada', 'Tanpa batas', 'Tidak diatur', 'Boleh dipakai']],
     [

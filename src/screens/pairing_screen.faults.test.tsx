@@ -2,6 +2,8 @@
 // link over a loopback server and the real device bridge over a stand-in host. After
 // every fault: the pairing screen shows the failure and stays usable, what was stored
 // before the fault stays, and the next attempt pairs and opens the home screen.
+import { join } from 'node:path';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { checkQueries, type FakeAnswer } from '../../test/fake_device_host';
@@ -24,6 +26,9 @@ import {
   storedCredentials,
   storageKeys,
 } from '../../test/stores';
+import { expectDocQuotes } from '../../test/doc_tables';
+
+const reliabilityDoc = join(__dirname, '..', '..', 'docs', 'reliability.md');
 
 const rig = liveAppRig();
 
@@ -246,7 +251,21 @@ const pairFaults: PairFault[] = [
   },
 ];
 
+/** What stayed stored, in the words of docs/reliability.md. */
+function keptInWords(kept: PairFault['kept']): string {
+  if (!kept.token) return 'nothing';
+  if (kept.childName === null) return 'the token';
+  return kept.deviceId === null ? 'the token and the child name' : 'all three';
+}
+
 describe('a pairing that meets a fault', () => {
+  it('is the table docs/reliability.md gives', () => {
+    expectDocQuotes(reliabilityDoc, 'pairing-faults', {
+      header: ['fault', 'error box shows', 'stored afterwards'],
+      rows: pairFaults.map((row) => [row.fault, String(row.shows), keptInWords(row.kept)]),
+    });
+  });
+
   it.each(pairFaults)('$fault: shows it, keeps what was stored, then pairs', async (row) => {
     await openFresh();
     await row.arrange();
@@ -274,34 +293,37 @@ describe('a pairing that meets a fault', () => {
 
 describe('the pairing screen removed while the request is in flight', () => {
   it.each([
-    ['succeeds', goodPairing, all],
+    ['succeeds', goodPairing, nothing],
     [
       'is refused',
       { status: 400, headers: [['Content-Type', json]], body: '{"detail":"Kode salah"}' },
       nothing,
     ],
     ['breaks off', { ...goodPairing, resetAfterBytes: 10 }, nothing],
-  ] as const)('and then %s: nothing happens on screen', async (_, reply, kept) => {
-    const view = await openFresh();
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    serve(async () => {
-      await held;
-      return reply as ScriptedReply;
-    });
-    fireEvent.changeText(screen.getByTestId('code-field'), '123456');
-    fireEvent.press(screen.getByTestId('connect-button'));
-    await until('the request to arrive', () => rig.link.server.requests.length > 0);
+  ] as const)(
+    'and then %s: nothing happens on screen, and nothing is stored',
+    async (_, reply, kept) => {
+      const view = await openFresh();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      serve(async () => {
+        await held;
+        return reply as ScriptedReply;
+      });
+      fireEvent.changeText(screen.getByTestId('code-field'), '123456');
+      fireEvent.press(screen.getByTestId('connect-button'));
+      await until('the request to arrive', () => rig.link.server.requests.length > 0);
 
-    view.unmount();
-    release();
-    await settleLive();
-    await settleLive();
+      view.unmount();
+      release();
+      await settleLive();
+      await settleLive();
 
-    // A success still leaves the credentials stored and handed over.
-    const stored = await storedCredentials();
-    expect({ ...stored, token: stored.token !== null }).toEqual(kept);
-    expect(rig.link.host.callsOf('saveCredentials')).toHaveLength(kept.token ? 1 : 0);
-    expect(rig.uncaught).toEqual([]);
-  });
+      // The person left the attempt: even a success stores nothing and hands nothing over.
+      const stored = await storedCredentials();
+      expect({ ...stored, token: stored.token !== null }).toEqual(kept);
+      expect(rig.link.host.callsOf('saveCredentials')).toHaveLength(kept.token ? 1 : 0);
+      expect(rig.uncaught).toEqual([]);
+    },
+  );
 });

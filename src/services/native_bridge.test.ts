@@ -432,3 +432,94 @@ describe('a device host that does not answer', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('hand-overs, one at a time', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type HandOver = 'savePolicy' | 'saveCredentials';
+  const handOver: Record<HandOver, (check?: () => void) => Promise<void>> = {
+    savePolicy: (check) => bridge.savePolicy(['com.game'], 60, null, null, check),
+    saveCredentials: (check) => bridge.saveCredentials('tok-1', check),
+  };
+
+  /**
+   * The host answers the hand-overs in the order they reach it, the first after
+   * `delays[0]` ms, the next after `delays[1]` ms and so on (null: never), counting
+   * how many it holds at once.
+   */
+  function answering(...delays: (number | null)[]) {
+    const holding = { now: 0, most: 0 };
+    const answer = () => {
+      const after = delays.length > 0 ? delays.shift() : 0;
+      holding.most = Math.max(holding.most, ++holding.now);
+      return new Promise((resolve) => {
+        const done = () => {
+          holding.now--;
+          resolve(null);
+        };
+        if (after === 0) done();
+        else if (after !== null) setTimeout(done, after);
+      });
+    };
+    host.answer('savePolicy', answer);
+    host.answer('saveCredentials', answer);
+    return holding;
+  }
+
+  const outcomeOf = (promise: Promise<unknown>) => {
+    const seen: { outcome: unknown } = { outcome: 'pending' };
+    promise.then(
+      () => (seen.outcome = 'answered'),
+      (failure: unknown) => (seen.outcome = failure),
+    );
+    return seen;
+  };
+
+  it.each([
+    ['savePolicy', 'savePolicy'],
+    ['savePolicy', 'saveCredentials'],
+    ['saveCredentials', 'savePolicy'],
+  ] as const)(
+    'a %s that takes 40 s fails at 30 s, and a %s asked then goes out once the host has answered it',
+    async (first, second) => {
+      const holding = answering(40_000, 0);
+      const one = outcomeOf(handOver[first]());
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(one.outcome).toBeInstanceOf(HostNoAnswerError);
+
+      const two = outcomeOf(handOver[second]());
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(host.methods()).toEqual([first]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(host.methods()).toEqual([first, second]);
+      expect(two.outcome).toBe('answered');
+      expect(holding.most).toBe(1);
+    },
+  );
+
+  it('one asked while another is still outstanding past its own limit fails unanswered and never goes out', async () => {
+    const holding = answering(null);
+    void handOver.savePolicy().catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(30_000);
+    const waiting = outcomeOf(handOver.saveCredentials());
+    await jest.advanceTimersByTimeAsync(30_000);
+
+    expect(waiting.outcome).toBeInstanceOf(HostNoAnswerError);
+    expect(waiting.outcome).toMatchObject({ method: 'saveCredentials', limitMs: 30_000 });
+    expect(host.methods()).toEqual(['savePolicy']);
+    expect(holding.most).toBe(1);
+  });
+
+  it('one whose check fails when its turn comes does not go out, and the next one does', async () => {
+    answering();
+    const overtaken = new Error('a newer pairing');
+    await expect(
+      handOver.savePolicy(() => {
+        throw overtaken;
+      }),
+    ).rejects.toBe(overtaken);
+    await expect(handOver.saveCredentials()).resolves.toBeUndefined();
+    expect(host.methods()).toEqual(['saveCredentials']);
+  });
+});
