@@ -14,7 +14,7 @@ import { type AgentLink, assembleAgentLink } from '../../src/services/agent_link
 import { Policy } from '../../src/services/policy';
 import { decodeReply } from '../../src/services/server_protocol';
 import { createStoredCredentials } from '../../src/services/stored_credentials';
-import { storageKeys, tokenKeyName } from '../../src/services/storage_keys';
+import { storageKeys, tokenKeySlots } from '../../src/services/storage_keys';
 import { syncBody } from '../../src/services/sync_records';
 import { BenchHost } from '../bench_host';
 import { MemoryServer } from '../memory_client';
@@ -213,7 +213,8 @@ function fromBase64Url(text: string): Uint8Array {
 /** The least a fresh process does to open the stored token: store, key store, AES-GCM. */
 export async function floorOpenToken(): Promise<string> {
   const stored = (await AsyncStorage.getItem(storageKeys.token)) ?? '';
-  const keyText = (await getItemAsync(tokenKeyName)) ?? '';
+  // The kept slot is the store's default service, which the floor's read asks for.
+  const keyText = (await getItemAsync(tokenKeySlots.kept.name)) ?? '';
   const parts = stored.slice(stored.lastIndexOf(':') + 1).split('.');
   const key = await AESEncryptionKey.import(fromBase64Url(keyText));
   const plain = await aesDecryptAsync(
