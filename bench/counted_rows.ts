@@ -11,7 +11,7 @@ import type { EngineName } from './inprocess/build';
 import { countStart, startBuilder, startText } from './phone_start/phone_start';
 import { goalOf } from './goals';
 import { type BenchRow, type Engine, countedRow, rowKey, sideBySide } from './rows';
-import { type CountedCheck, judgeCountedCheck } from './stats';
+import { type CountedCheck, countToleranceOf, judgeCountedCheck } from './stats';
 
 /**
  * Counting processes side by side: a count does not depend on what else runs, so only
@@ -81,6 +81,7 @@ function checkOf(
       { ours: row.ours, floor: row.floor, slowed },
       aimedCountedSlowdown,
       baseline?.rows[rowKey(row)],
+      countToleranceOf(row.engine),
     ),
   };
 }

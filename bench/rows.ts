@@ -6,7 +6,7 @@ import {
   type Comparison,
   type FloorDrift,
   type Spread,
-  countTolerance,
+  countToleranceOf,
   smallestCalled,
 } from './stats';
 
@@ -184,7 +184,9 @@ function toleranceText(t: ByteTolerance): string {
  * says what its verdict would call: a change of our own cost beyond the larger spread.
  */
 export function detectsText(r: BenchRow): string {
-  if (r.unit === 'instructions') return gates(r) ? `> +${percent(countTolerance)}` : 'report';
+  if (r.unit === 'instructions') {
+    return gates(r) ? `> +${percent(countToleranceOf(r.engine))}` : 'report';
+  }
   if (r.unit === 'bytes') return gates(r) && r.tolerance ? toleranceText(r.tolerance) : 'report';
   // Compared with a baseline, its threshold is already the larger of the two spreads.
   const kept = r.baseline !== undefined && r.baseline.verdict !== 'new' ? r.baseline : undefined;

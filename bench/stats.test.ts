@@ -313,11 +313,16 @@ describe('the baseline file', () => {
     expect(compared!.floorDrift).toMatchObject({ share: expect.closeTo(1), drifted: false });
   });
 
-  const counted = (figure: string, ours: number, floor: number) =>
+  const counted = (
+    figure: string,
+    ours: number,
+    floor: number,
+    engine: 'V8' | 'Hermes' = 'Hermes',
+  ) =>
     countedRow({
       figure,
       size: 'realistic',
-      engine: 'Hermes',
+      engine,
       unit: 'instructions',
       ours,
       floor,
@@ -349,7 +354,7 @@ describe('the baseline file', () => {
     ]);
     // Records 5 % slower: both rows grow, both fail the run; the records row has no goal.
     const slower = compareRows(
-      [counted('sync', 9.66e6 + 0.05 * 3e6, 5.4e6), counted('records', 8.5e6 * 1.05, 4.9e6)],
+      [counted('sync', 9.66e6 + 0.05 * 8.5e6, 5.4e6), counted('records', 8.5e6 * 1.05, 4.9e6)],
       saved,
     );
     expect(slower.map((r) => [r.baseline?.verdict, failsRun(r)])).toEqual([
@@ -376,6 +381,27 @@ describe('the baseline file', () => {
       false,
     ]);
   });
+
+  // Hermes' collector thread moves its counts by up to 1.8 % between runs of one tree.
+  it.each<['V8' | 'Hermes', number, string, boolean]>([
+    ['V8', 1.009, 'same', false],
+    ['V8', 1.011, 'regressed', true],
+    ['Hermes', 1.018, 'same', false],
+    ['Hermes', 1.026, 'regressed', true],
+    ['Hermes', 0.97, 'improved', false],
+  ])(
+    "gates a counted row on %s at its own tolerance: a ratio %s times the baseline's is %s",
+    (engine, factor, verdict, fails) => {
+      const saved = parseBaseline(
+        JSON.stringify(mergedBaseline(null, [counted('sync', 9e6, 5e6, engine)], 'then', 'here')),
+      );
+      const [row] = compareRows([counted('sync', 9e6 * factor, 5e6, engine)], saved);
+      expect([row!.baseline?.verdict, failsRun(row!)]).toEqual([verdict, fails]);
+      // The floor is watched at the same tolerance.
+      const [moved] = compareRows([counted('sync', 9e6 * factor, 5e6 * factor, engine)], saved);
+      expect(moved!.floorDrift?.drifted).toBe(fails || verdict === 'improved');
+    },
+  );
 
   it("takes no timed figure of the same name as a counted row's baseline", () => {
     const saved = mergedBaseline(null, [{ ...timed, figure: 'sync', size: 'realistic' }], 't', 'h');

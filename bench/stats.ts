@@ -99,10 +99,24 @@ export interface Comparison {
 
 /**
  * The gate's tolerance: a counted ratio that grew by more than this share of the
- * baseline's fails the run. A count moves by about a millionth between runs of one
- * tree, so this is a change of the work itself, of this size or larger.
+ * baseline's fails the run. On V8 a count moves by a few parts in ten thousand between
+ * runs of one tree, so this is a change of the work itself, of this size or larger.
  */
 export const countTolerance = 0.01;
+
+/**
+ * The host Hermes' tolerance. Its collector marks on a thread of its own, and how much
+ * of that work a process does depends on how the two threads took turns: one commit's
+ * realistic sync read from 1.800x to 1.832x in clean clones and at other loads (1.8 %),
+ * its records 1.0 %, its decodes 0.5 %. A 5 % slowdown of the records still reads as
+ * 35 % or more there.
+ */
+export const hermesCountTolerance = 0.025;
+
+/** The tolerance of a counted row on `engine`. */
+export function countToleranceOf(engine: string): number {
+  return engine === 'Hermes' ? hermesCountTolerance : countTolerance;
+}
 
 /**
  * Compares a counted ratio (instructions against the floor's, no spread) with its
@@ -256,13 +270,14 @@ export function judgeCountedCheck(
   counts: { ours: number; floor: number; slowed: number },
   aimed: number,
   kept: BaselineFigure | undefined,
+  tolerance = countTolerance,
 ): CountedCheck {
   const ratio = counts.ours / counts.floor;
   const slowedRatio = counts.slowed / counts.floor;
   const slowdown = counts.slowed / counts.ours - 1;
   const counted = kept?.unit === 'instructions' ? kept : undefined;
-  const asIs = compareCounted({ ratio }, counted);
-  const slowed = compareCounted({ ratio: slowedRatio }, counted);
+  const asIs = compareCounted({ ratio }, counted, tolerance);
+  const slowed = compareCounted({ ratio: slowedRatio }, counted, tolerance);
   const calibrated = Math.abs(slowdown - aimed) <= aimed / 5;
   const caught = slowed.verdict === 'regressed';
   const aimedText = `${(aimed * 100).toFixed(0)} %`;
