@@ -92,12 +92,17 @@ describe('the words for each kind of failure', () => {
 describe('every failure the agent raises', () => {
   // The table's type is built from KnownFailure, which is kept by hand: a class left
   // out of it would get the words for the unknown without a word from the compiler.
-  it('has words of its own: each kind a class of src/ declares is in the table, and only those', () => {
-    const declared = productFailureKinds(join(__dirname, '..', '..'));
-    const missing = declared.filter(({ kind }) => !Object.hasOwn(failureWords, kind));
-    expect(missing).toEqual([]);
-    expect(kinds.filter((kind) => !declared.some((d) => d.kind === kind))).toEqual([]);
-  });
+  // It reads the classes' source, which a mutation run's sandbox holds instrumented.
+  const onSource = process.env['WENORA_MUTATION_RUN'] === '1' ? it.skip : it;
+  onSource(
+    'has words of its own: each kind a class of src/ declares is in the table, and only those',
+    () => {
+      const declared = productFailureKinds(join(__dirname, '..', '..'));
+      const missing = declared.filter(({ kind }) => !Object.hasOwn(failureWords, kind));
+      expect(missing).toEqual([]);
+      expect(kinds.filter((kind) => !declared.some((d) => d.kind === kind))).toEqual([]);
+    },
+  );
 
   it.each([
     ['a field with its text', `class A extends Error { readonly kind = 'lost'; }`, ['lost']],

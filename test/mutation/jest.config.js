@@ -34,7 +34,11 @@ module.exports = {
   // Transforms are cached by the first run, so a test that takes this long waits for
   // something a mutant broke: it fails as killed rather than timing the run out.
   testTimeout: Math.min(testTimeout, 10_000),
-  setupFiles: [...app.setupFiles, '<rootDir>/test/mutation/fast_check.ts'],
+  setupFiles: [
+    ...app.setupFiles,
+    '<rootDir>/test/mutation/fast_check.ts',
+    '<rootDir>/test/mutation/instrumented_source.ts',
+  ],
   testPathIgnorePatterns: [
     ...app.testPathIgnorePatterns,
     ...ownEnvironment.map((file) => `^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
