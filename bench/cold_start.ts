@@ -94,6 +94,8 @@ const watchScript = `
   requestAnimationFrame(frame);
 })`;
 
+const startLimitMs = 120_000;
+
 async function startOnce(
   browser: Browser,
   url: string,
@@ -114,9 +116,15 @@ async function startOnce(
     });
     await page.addInitScript({ content: `${watchScript}(${argument});` });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('globalThis.__benchShownAt !== undefined', null, {
-      timeout: 30_000,
-    });
+    // A start takes under a second here, throttled; at a load of 20 one took over 30 s
+    // once. Past two minutes the page is broken, and the run says which one.
+    await page
+      .waitForFunction('globalThis.__benchShownAt !== undefined', null, { timeout: startLimitMs })
+      .catch((failure: unknown) => {
+        throw new Error(
+          `${url} did not show "${target.text}" within ${startLimitMs / 1000} s (CPU ${cpuSlowdown}x): ${String(failure)}`,
+        );
+      });
     const shownAt: unknown = await page.evaluate('globalThis.__benchShownAt');
     if (typeof shownAt !== 'number') throw new Error('the page gave no time');
     return shownAt;
