@@ -223,7 +223,7 @@ async function exchange(
   try {
     bytes = await readBody(response);
   } catch (failure) {
-    if (failure instanceof HttpReplyTooLargeError) throw failure;
+    if ((failure as { kind?: unknown } | null)?.kind === 'httpReplyTooLarge') throw failure;
     throw new HttpNetworkError(failure);
   }
   return { status: response.status, header: (name) => response.headers.get(name), body: bytes };
