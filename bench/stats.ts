@@ -108,8 +108,8 @@ export const countTolerance = 0.01;
  * The host Hermes' tolerance. Its collector marks on a thread of its own, and how much
  * of that work a process does depends on how the two threads took turns: one commit's
  * realistic sync read from 1.800x to 1.832x in clean clones and at other loads (1.8 %),
- * its records 1.0 %, its decodes 0.5 %. A 5 % slowdown of the records still reads as
- * 35 % or more there.
+ * its records 1.0 %, its decodes 0.5 %. A slowdown of the records that reads 5 % on V8 reads
+ * about 30 % there.
  */
 export const hermesCountTolerance = 0.025;
 
