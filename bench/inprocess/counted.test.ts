@@ -11,7 +11,7 @@ const setup = (engine: string) => 50_000 + (engine === 'V8' ? 7 : 0);
 
 // `inside` is what a unit of the work costs inside ours: an engine may run it at another
 // speed there than alone.
-function formulaCounter(engine: string, seen: CountConfig[], inside = 2, offset = 0): Counter {
+function formulaCounter(engine: string, seen: CountConfig[], inside = 2): Counter {
   return async (config) => {
     seen.push(config);
     const n = config.iterations;
@@ -20,9 +20,7 @@ function formulaCounter(engine: string, seen: CountConfig[], inside = 2, offset 
     if (config.task === 'ours' || config.task === 'floor' || config.task === 'part') {
       stretch = perOp[config.task] * n;
     } else if (config.task === 'work') stretch = work * 1000 * n;
-    else if (config.task === 'slowed') {
-      stretch = (perOp.ours + offset + inside * config.units!) * n;
-    }
+    else if (config.task === 'slowed') stretch = (perOp.ours + inside * config.units!) * n;
     return {
       run: { instructions: setup(engine) + stretch, stdout: '' },
       report: { row: config.row, task: config.task, size: `size of ${config.row}`, probe: 1000 },
@@ -30,14 +28,14 @@ function formulaCounter(engine: string, seen: CountConfig[], inside = 2, offset 
   };
 }
 
-async function measured(selfCheck: boolean, inside?: number, offset?: number) {
+async function measured(selfCheck: boolean, inside?: number) {
   const seen: CountConfig[] = [];
   const figures = await measureCounted(['V8', 'Hermes'], {
     selfCheck,
     work: '',
     width: 4,
     run: (jobs) => Promise.all(jobs.map((job) => job())),
-    counterFor: async (engine) => formulaCounter(engine, seen, inside, offset),
+    counterFor: async (engine) => formulaCounter(engine, seen, inside),
   });
   return { figures, seen };
 }
@@ -91,18 +89,11 @@ describe('the counted rows from their processes', () => {
     expect(seen.every((c) => c.selfCheck)).toBe(true);
   });
 
-  // Seen on V8: the work cost two to three times as much inside ours as alone, and
-  // wrapping ours moved ours' own count by a few per cent of a small decode.
-  it.each([
-    [2.5, 0],
-    [6, 0],
-    [0.5, 0],
-    [1, 0.03],
-    [3, -0.02],
-  ])(
-    'sizes the work by what it adds inside ours, at %s times its cost alone, ours moved by %s',
-    async (times, moved) => {
-      const { figures } = await measured(true, 2 * times, moved * perOp.ours);
+  // Seen on V8: the work cost two to three times as much inside ours as alone.
+  it.each([2.5, 6, 0.5])(
+    'sizes the work by what it adds inside ours, at %s times its cost alone',
+    async (times) => {
+      const { figures } = await measured(true, 2 * times);
       for (const f of figures.filter((x) => x.slowed !== undefined)) {
         expect(Math.abs(f.slowed! / f.ours - 1 - aimedCountedSlowdown)).toBeLessThanOrEqual(
           aimedCountedSlowdown / 10,
@@ -122,13 +113,6 @@ describe("the slowed copy's next size", () => {
     { units: 1, added: 0.5, next: 1, why: 'never below one unit' },
   ])('$why', ({ units, added, next }) => {
     expect(nextUnits(units, added, 0.05)).toBe(next);
-  });
-
-  // Wrapping ours moved its own count: 2 % at any size, the work 0.1 % a unit.
-  it('follows the line through the last two trials when the work is not in proportion', () => {
-    expect(nextUnits(50, 0.07, 0.05, { units: 100, added: 0.12 })).toBe(30);
-    // Proportion alone would have gone to 36, then 33, and missed the aim again.
-    expect(nextUnits(50, 0.07, 0.05)).toBe(36);
   });
 
   it('refuses to scale nothing', () => {

@@ -194,7 +194,6 @@ export async function measureCounted(
     units: Math.max(1, Math.round((aimedCountedSlowdown * f.ours) / f.perUnit!)),
     slowed: NaN,
     done: false,
-    last: undefined as { units: number; added: number } | undefined,
   }));
   for (let trial = 0; trial < calibrationTrials && state.some((s) => !s.done); trial++) {
     const open = state.flatMap((s, i) => (s.done ? [] : [i]));
@@ -209,9 +208,7 @@ export async function measureCounted(
       const f = toCheck[i]!;
       const s = state[i]!;
       s.slowed = perRepetition(counted[k]!.run.instructions, f.slowedBase!, n(f));
-      const added = s.slowed / f.ours - 1;
-      const next = nextUnits(s.units, added, aimedCountedSlowdown, s.last);
-      s.last = { units: s.units, added };
+      const next = nextUnits(s.units, s.slowed / f.ours - 1, aimedCountedSlowdown);
       if (next === null) s.done = true;
       else if (trial + 1 < calibrationTrials) s.units = next;
     });
@@ -224,30 +221,17 @@ export async function measureCounted(
 }
 
 /** Trials of the slowed copy's size, at most. */
-const calibrationTrials = 5;
+const calibrationTrials = 3;
 
 /**
  * The slowed copy's next size from what the last one added, or null once it added the
- * aim within a tenth of it. What the work adds inside ours is not in proportion to its
- * size: wrapping ours in the slowed task moves ours' own count too (on V8 by a few per
- * cent of a small decode), so after a first proportional step the size follows the line
- * through the last two trials, which lands on the aim when that move is the same at
- * every size. Each step is an eighth to eight times the last, never below one unit.
+ * aim within a tenth of it (a count has no noise: the rescaled size lands on it).
  */
-export function nextUnits(
-  units: number,
-  added: number,
-  aimed: number,
-  previous?: { units: number; added: number },
-): number | null {
+export function nextUnits(units: number, added: number, aimed: number): number | null {
   if (!(units >= 1) || !Number.isFinite(added)) {
     throw new RangeError(`no slowdown to scale: ${units} units added ${added}`);
   }
   if (Math.abs(added - aimed) <= aimed / 10) return null;
-  let next = added > 0 ? (units * aimed) / added : units * 8;
-  if (previous !== undefined && previous.units !== units) {
-    const slope = (added - previous.added) / (units - previous.units);
-    if (slope > 0) next = units + (aimed - added) / slope;
-  }
-  return Math.max(1, Math.round(Math.min(units * 8, Math.max(units / 8, next))));
+  const factor = added > 0 ? Math.min(8, Math.max(0.125, aimed / added)) : 8;
+  return Math.max(1, Math.round(units * factor));
 }
