@@ -310,20 +310,19 @@ export function parsing(): Slowdown {
 }
 
 /**
- * The counted self-check's work: a hash of package names, one name a unit. It
- * allocates nothing, so its instructions add to ours as they are, with no collection
- * of its garbage falling elsewhere; a count has no noise for other work to hide in.
+ * The counted self-check's work: one step of a multiplicative hash a unit. It allocates
+ * nothing, so its instructions add to ours as they are, with no collection of its
+ * garbage falling elsewhere; and each unit costs the same, a few instructions, so even
+ * the smallest decode (some 27,000 on V8) can be slowed by 5 % within a tenth of it. A
+ * unit that hashed one package name cost 960 instructions on V8 and 16,800 on Hermes,
+ * and names of other lengths made the first units dearer than the average.
  */
 export function hashing(): Slowdown {
-  const names = phone('realistic').workload.packageNames.slice(0, 64);
   return {
-    probe: 1000,
+    probe: 20_000,
     run(count) {
       let h = 0x811c9dc5;
-      for (let u = 0; u < count; u++) {
-        const name = names[u % names.length]!;
-        for (let i = 0; i < name.length; i++) h = Math.imul(h ^ name.charCodeAt(i), 0x01000193);
-      }
+      for (let u = 0; u < count; u++) h = Math.imul(h ^ u, 0x01000193);
       return h;
     },
   };

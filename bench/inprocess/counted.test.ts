@@ -10,19 +10,22 @@ const perOp = { ours: 1200, floor: 1000, part: 30 };
 const setup = (engine: string) => 50_000 + (engine === 'V8' ? 7 : 0);
 
 // `inside` is what a unit of the work costs inside ours: an engine may run it at another
-// speed there than alone.
+// speed there than alone. A process does its warm-ups of the task it warms, then its
+// repetitions: a base that warmed another task, or another size of the slowed copy,
+// would leave those warm-ups in the figure.
 function formulaCounter(engine: string, seen: CountConfig[], inside = 2): Counter {
   return async (config) => {
     seen.push(config);
-    const n = config.iterations;
-    const work = 2;
-    let stretch = 0;
-    if (config.task === 'ours' || config.task === 'floor' || config.task === 'part') {
-      stretch = perOp[config.task] * n;
-    } else if (config.task === 'work') stretch = work * 1000 * n;
-    else if (config.task === 'slowed') stretch = (perOp.ours + inside * config.units!) * n;
+    const cost = (task: CountConfig['task']): number => {
+      if (task === 'ours' || task === 'floor' || task === 'part') return perOp[task];
+      if (task === 'work') return 2 * 1000;
+      if (task === 'slowed') return perOp.ours + inside * config.units!;
+      return 0;
+    };
+    const instructions =
+      setup(engine) + config.warmups * cost(config.warm) + config.iterations * cost(config.task);
     return {
-      run: { instructions: setup(engine) + stretch, stdout: '' },
+      run: { instructions, stdout: '' },
       report: { row: config.row, task: config.task, size: `size of ${config.row}`, probe: 1000 },
     };
   };

@@ -1,9 +1,9 @@
 // The counted in-process rows: each row's operations on each engine, counted in
 // instructions under valgrind (bench/counts/cachegrind.ts), in processes that run side
-// by side (a count does not depend on what else runs). Per row and engine: the base
-// process, one that repeats ours and one that repeats the floor; with a part, one
-// more; in the self-check, one that repeats the slowdown's work and one that repeats a
-// copy of ours slowed by it.
+// by side (a count does not depend on what else runs). Per row and engine, each task
+// is counted in a process that repeats it, less a base process that warms it the same
+// and stops: ours, the floor and, with a part, the part; in the self-check, the
+// slowdown's work, and then a copy of ours slowed by it at each size tried.
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -115,11 +115,12 @@ export async function measureCounted(
   // A row that is a report on an engine is no part of that engine's gate to check.
   const checked = (plan: CountedRowPlan, engine: EngineName) =>
     options.selfCheck && plan.reportOn?.[engine] === undefined;
+  // The slowed copy is not among them: its size comes from the work's count.
   const countedOf = (plan: CountedRowPlan, engine: EngineName): CountedTask[] => [
     'ours',
     'floor',
     ...(plan.part !== undefined ? (['part'] as const) : []),
-    ...(checked(plan, engine) ? (['work', 'slowed'] as const) : []),
+    ...(checked(plan, engine) ? (['work'] as const) : []),
   ];
   const configOf = (
     plan: CountedRowPlan,
@@ -136,13 +137,13 @@ export async function measureCounted(
     selfCheck: options.selfCheck,
     ...(units === undefined ? {} : { units }),
   });
-  // Per cell: each counted task's base, then the task itself (but the slowed copy, whose
-  // size comes from the work's count), and the sync's bytes in a process of their own.
+  // Per cell: each counted task's base, then the task itself, and the sync's bytes in a
+  // process of their own.
   type Job = { plan: CountedRowPlan; engine: EngineName; config: CountConfig };
   const jobsOf = ({ plan, engine }: (typeof cells)[number]): Job[] => [
     ...countedOf(plan, engine).flatMap((task) => [
       { plan, engine, config: configOf(plan, engine, 'none', task) },
-      ...(task === 'slowed' ? [] : [{ plan, engine, config: configOf(plan, engine, task, task) }]),
+      { plan, engine, config: configOf(plan, engine, task, task) },
     ]),
     ...(plan.figure === 'sync'
       ? [{ plan, engine, config: configOf(plan, engine, 'bytes', 'ours') }]
@@ -168,7 +169,7 @@ export async function measureCounted(
       perRepetition(resultOf(cell, task, task).run.instructions, baseOf(task), n);
     const ours = resultOf(cell, 'ours', 'ours').report;
     const bytes = plan.figure === 'sync' ? resultOf(cell, 'bytes', 'ours').report.bytes : undefined;
-    const figure: CountedFigures & { slowedBase?: number; perUnit?: number } = {
+    const figure: CountedFigures & { perUnit?: number } = {
       plan,
       engine,
       size: ours.size,
@@ -177,17 +178,16 @@ export async function measureCounted(
       ...(plan.part !== undefined ? { part: count('part') } : {}),
       ...(bytes !== undefined ? { bytes } : {}),
     };
-    if (checked(plan, engine)) {
-      figure.perUnit = count('work') / ours.probe;
-      figure.slowedBase = baseOf('slowed');
-    }
+    if (checked(plan, engine)) figure.perUnit = count('work') / ours.probe;
     return figure;
   });
   if (!options.selfCheck) return figures;
   // The slowed copy: ours with the work that adds the aimed share of ours' count. The
   // work alone gives a first size; an engine may run it at another speed inside ours
   // (another tier of its compiler, another place in the heap), so each trial rescales
-  // it by what it really added, until it adds the aim within a tenth of it.
+  // it by what it really added, until it adds the aim within a tenth of it. A trial is
+  // two processes: the copy warmed as itself does its work in the warm-ups too, so its
+  // base is one of that size.
   const toCheck = figures.filter((f) => f.perUnit !== undefined);
   const n = (f: (typeof figures)[number]) => f.plan.iterations[f.engine as EngineName]!;
   const state = toCheck.map((f) => ({
@@ -198,16 +198,20 @@ export async function measureCounted(
   for (let trial = 0; trial < calibrationTrials && state.some((s) => !s.done); trial++) {
     const open = state.flatMap((s, i) => (s.done ? [] : [i]));
     const counted = await options.run(
-      open.map((i) => () => {
+      open.flatMap((i) => {
         const f = toCheck[i]!;
         const engine = f.engine as EngineName;
-        return counters.get(engine)!(configOf(f.plan, engine, 'slowed', 'slowed', state[i]!.units));
+        const units = state[i]!.units;
+        return (['none', 'slowed'] as const).map(
+          (task) => () => counters.get(engine)!(configOf(f.plan, engine, task, 'slowed', units)),
+        );
       }),
     );
     open.forEach((i, k) => {
       const f = toCheck[i]!;
       const s = state[i]!;
-      s.slowed = perRepetition(counted[k]!.run.instructions, f.slowedBase!, n(f));
+      const [base, stretch] = [counted[2 * k]!, counted[2 * k + 1]!];
+      s.slowed = perRepetition(stretch.run.instructions, base.run.instructions, n(f));
       const next = nextUnits(s.units, s.slowed / f.ours - 1, aimedCountedSlowdown);
       if (next === null) s.done = true;
       else if (trial + 1 < calibrationTrials) s.units = next;

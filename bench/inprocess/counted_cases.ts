@@ -132,10 +132,11 @@ export async function countRow(config: CountConfig, collect: () => void): Promis
     },
   };
   if (config.task !== 'bytes') {
-    // The slowed copy is warmed as its two parts, so its base does not depend on its size.
-    const own = config.warm === 'slowed' ? [tasks.ours, alone] : [chosen[config.warm]];
-    if (own.includes(null)) throw new Error(`the row "${config.row}" has no ${config.warm}`);
-    for (const task of own) await repeat(task!, config.warmups);
+    // The slowed copy is warmed as itself, as ours is: warmed as its two parts, V8
+    // compiled it inside the counted stretch, which added 6 % to a small decode.
+    const own = chosen[config.warm];
+    if (own === null) throw new Error(`the row "${config.row}" has no ${config.warm}`);
+    await repeat(own, config.warmups);
     // Each stretch starts and ends on a collected heap, so the garbage of the warm-ups is
     // no part of it and the repetitions' own is.
     collect();
