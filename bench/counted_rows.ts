@@ -3,9 +3,14 @@
 // baseline.
 import { cpus } from 'node:os';
 
-import type { Baseline } from './baseline';
+import { type Baseline, compareRow, failsRun } from './baseline';
 import { runSideBySide } from './counts/cachegrind';
-import { aimedCountedSlowdown, type CountedFigures, measureCounted } from './inprocess/counted';
+import {
+  aimedCountedSlowdown,
+  type CountedFigures,
+  type CountOptions,
+  measureCounted,
+} from './inprocess/counted';
 import { perRepetition } from './inprocess/counted_plan';
 import type { EngineName } from './inprocess/build';
 import { countStart, startBuilder, startText } from './phone_start/phone_start';
@@ -91,23 +96,73 @@ export interface CountedResult {
   checks: CountedCheckRow[];
 }
 
+/**
+ * Counts of a row that fails the run against the baseline, the first included: the
+ * median decides. A count repeats to a few parts in a million, but one floor of the
+ * 1,000-entry decode with a 64-bit id once counted 1.4 % under its other counts (a
+ * self-check's "as it is" column; 56 counts of it since agreed within 0.01 %), which
+ * would have failed a run. A real change reads alike in every count.
+ */
+export const decidingCounts = 3;
+
+/** Whether the row, as counted, would fail the run against `baseline`. */
+function failsAgainst(row: BenchRow, baseline: Baseline | null): boolean {
+  return baseline !== null && failsRun(compareRow(row, baseline.rows[rowKey(row)]));
+}
+
+/** Of a row's counts, the one whose ratio is the median, with the ratios of all of them. */
+export function medianCount<T extends { ratio: number }>(
+  counts: readonly T[],
+): { decided: T; note: string } {
+  if (counts.length === 0) throw new RangeError('no counts to decide by');
+  const sorted = [...counts].sort((a, b) => a.ratio - b.ratio);
+  const decided = sorted[Math.floor((sorted.length - 1) / 2)]!;
+  const ratios = counts.map((c) => `${c.ratio.toFixed(4)}x`).join(', ');
+  return { decided, note: `counted ${counts.length} times (${ratios}): the median decides` };
+}
+
+function withNote(row: BenchRow, note: string): BenchRow {
+  return { ...row, note: row.note === undefined ? note : `${row.note}; ${note}` };
+}
+
 /** The counted in-process rows of the chosen engines (their self-checks with `selfCheck`). */
 export async function countInProcess(
   engines: readonly EngineName[],
   selfCheck: boolean,
   work: string,
   baseline: Baseline | null,
+  counterFor?: CountOptions['counterFor'],
 ): Promise<CountedResult> {
   const width = countingWidth();
-  const figures = await measureCounted(engines, {
+  const options: CountOptions = {
     selfCheck,
     work,
     width,
     run: (jobs) => runSideBySide(jobs, width),
-  });
+    ...(counterFor === undefined ? {} : { counterFor }),
+  };
+  const figures = await measureCounted(engines, options);
+  // The self-check's copies are judged as counted: their aim is far beyond the tolerance.
+  const doubtful = selfCheck
+    ? []
+    : figures.filter((f) => failsAgainst(rowsOf(f).at(-1)!, baseline));
+  const again: CountedFigures[] = [];
+  for (let i = 1; i < decidingCounts && doubtful.length > 0; i++) {
+    again.push(
+      ...(await measureCounted(engines, {
+        ...options,
+        only: (plan, engine) => doubtful.some((f) => f.plan === plan && f.engine === engine),
+      })),
+    );
+  }
   const result: CountedResult = { rows: [], checks: [] };
   for (const f of figures) {
     const rows = rowsOf(f);
+    if (doubtful.includes(f)) {
+      const counts = [f, ...again.filter((a) => a.plan === f.plan && a.engine === f.engine)];
+      const { decided, note } = medianCount(counts.map((c) => rowsOf(c).at(-1)!));
+      rows[rows.length - 1] = withNote(decided, note);
+    }
     result.rows.push(...rows);
     // A row that is no part of the gate has no gate to check.
     if (selfCheck && rows.at(-1)!.reportOnly === undefined) {
@@ -143,27 +198,42 @@ export async function countPhoneStart(
     floor: await builder.start(scripts.floor, 'floor'),
     base: builder.base('base'),
   };
+  const startRow = (app: number, floor: number, base: number) =>
+    countedRow({
+      figure: 'phone start',
+      size,
+      engine: 'Hermes',
+      unit: 'instructions',
+      ours: perRepetition(app, base, 1),
+      floor: perRepetition(floor, base, 1),
+      goal: goalOf('phone start'),
+      note: `from the bundle's first instruction to the first commit that shows "${startText}"`,
+    });
+  const names = ['app', 'floor', 'base'] as const;
+  const counting = names.map((name) => () => countStart(files[name], `the ${name}'s start`));
   // The self-check's work, sized by a process that does only some of it.
   const probeUnits = 10_000;
-  const names = ['app', 'floor', 'base'] as const;
   const jobs = [
-    ...names.map((name) => () => countStart(files[name], `the ${name}'s start`)),
+    ...counting,
     ...(selfCheck
       ? [() => countStart(builder.base('probe', probeUnits), 'the self-check work alone')]
       : []),
   ];
   const [app, floor, base, probe] = await runSideBySide(jobs, countingWidth());
-  const row = countedRow({
-    figure: 'phone start',
-    size,
-    engine: 'Hermes',
-    unit: 'instructions',
-    ours: perRepetition(app!, base!, 1),
-    floor: perRepetition(floor!, base!, 1),
-    goal: goalOf('phone start'),
-    note: `from the bundle's first instruction to the first commit that shows "${startText}"`,
-  });
-  if (!selfCheck) return { rows: [row], checks: [] };
+  const row = startRow(app!, floor!, base!);
+  if (!selfCheck) {
+    if (!failsAgainst(row, baseline)) return { rows: [row], checks: [] };
+    const again = await runSideBySide(
+      Array.from({ length: decidingCounts - 1 }, () => counting).flat(),
+      countingWidth(),
+    );
+    const counts = [row];
+    for (let i = 0; i < again.length; i += names.length) {
+      counts.push(startRow(again[i]!, again[i + 1]!, again[i + 2]!));
+    }
+    const { decided, note } = medianCount(counts);
+    return { rows: [withNote(decided, note)], checks: [] };
+  }
   const perUnit = perRepetition(probe!, base!, probeUnits);
   const units = Math.max(1, Math.round((aimedCountedSlowdown * row.ours) / perUnit));
   const slowed = await countStart(

@@ -2,43 +2,18 @@
 // what lies outside here, so a counter that gives each process a count by formula
 // stands in for it.
 import { type CountConfig, countedRows } from './counted_plan';
-import { aimedCountedSlowdown, type Counter, measureCounted, nextUnits } from './counted';
+import { aimedCountedSlowdown, measureCounted, nextUnits } from './counted';
+import { formulaCounter, steady } from './formula_counter';
 
-// Per repetition: ours 1200, the floor 1000, the part 30, the work 2 a unit; the
-// process's own setup 50,000 for every row, and 7 more on V8.
-const perOp = { ours: 1200, floor: 1000, part: 30 };
-const setup = (engine: string) => 50_000 + (engine === 'V8' ? 7 : 0);
-
-// `inside` is what a unit of the work costs inside ours: an engine may run it at another
-// speed there than alone. A process does its warm-ups of the task it warms, then its
-// repetitions: a base that warmed another task, or another size of the slowed copy,
-// would leave those warm-ups in the figure.
-function formulaCounter(engine: string, seen: CountConfig[], inside = 2): Counter {
-  return async (config) => {
-    seen.push(config);
-    const cost = (task: CountConfig['task']): number => {
-      if (task === 'ours' || task === 'floor' || task === 'part') return perOp[task];
-      if (task === 'work') return 2 * 1000;
-      if (task === 'slowed') return perOp.ours + inside * config.units!;
-      return 0;
-    };
-    const instructions =
-      setup(engine) + config.warmups * cost(config.warm) + config.iterations * cost(config.task);
-    return {
-      run: { instructions, stdout: '' },
-      report: { row: config.row, task: config.task, size: `size of ${config.row}`, probe: 1000 },
-    };
-  };
-}
-
-async function measured(selfCheck: boolean, inside?: number) {
+// `inside`: an engine may run the work at another speed inside ours than alone.
+async function measured(selfCheck: boolean, inside = steady.inside) {
   const seen: CountConfig[] = [];
   const figures = await measureCounted(['V8', 'Hermes'], {
     selfCheck,
     work: '',
     width: 4,
     run: (jobs) => Promise.all(jobs.map((job) => job())),
-    counterFor: async (engine) => formulaCounter(engine, seen, inside),
+    counterFor: async (engine) => formulaCounter(engine, seen, () => ({ ...steady, inside })),
   });
   return { figures, seen };
 }

@@ -99,6 +99,8 @@ export interface CountOptions {
   run: <T>(jobs: readonly (() => Promise<T>)[]) => Promise<T[]>;
   /** How an engine's processes are counted: under valgrind unless handed in. */
   counterFor?: (engine: EngineName, work: string) => Promise<Counter>;
+  /** The rows and engines to count, when not all of them. */
+  only?: (plan: CountedRowPlan, engine: EngineName) => boolean;
 }
 
 /** Every counted row of the chosen engines, with the self-check's slowed copy if asked. */
@@ -110,7 +112,9 @@ export async function measureCounted(
   const makeCounter = options.counterFor ?? counterFor;
   for (const engine of engines) counters.set(engine, await makeCounter(engine, options.work));
   const cells = countedRows.flatMap((plan) =>
-    plan.engines.filter((e) => engines.includes(e)).map((engine) => ({ plan, engine })),
+    plan.engines
+      .filter((e) => engines.includes(e) && (options.only?.(plan, e) ?? true))
+      .map((engine) => ({ plan, engine })),
   );
   // A row that is a report on an engine is no part of that engine's gate to check.
   const checked = (plan: CountedRowPlan, engine: EngineName) =>
