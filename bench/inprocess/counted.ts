@@ -4,7 +4,7 @@
 // is counted in a process that repeats it, less a base process that warms it the same
 // and stops: ours, the floor and, with a part, the part; in the self-check, the
 // slowdown's work, and then a copy of ours slowed by it at each size tried.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { countInstructions, type CountedRun } from '../counts/cachegrind';
@@ -57,12 +57,13 @@ export const nodeCountFlags = [
   '--expose-gc',
 ];
 
+const hermesScript = 'count.js';
+
 async function counterFor(engine: EngineName, work: string): Promise<Counter> {
   const script = await bundleFor(
     engine,
     join(__dirname, engine === 'V8' ? 'count_node_entry.ts' : 'count_hermes_entry.ts'),
   );
-  let serial = 0;
   if (engine === 'V8') {
     const file = join(work, 'count-v8.js');
     writeFileSync(file, script);
@@ -77,13 +78,20 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
     };
   }
   return async (config) => {
-    // Hermes reads no arguments: the configuration is the script's first line.
-    const file = join(work, `count-hermes-${serial++}.js`);
-    writeFileSync(file, `globalThis.__benchConfig = ${JSON.stringify(config)};\n${script}`);
-    const run = await countInstructions(hermesPath(), [...hermesCountFlags, '-O', '-w', file], {
-      cwd: projectRoot,
-      what: `the Hermes count of ${config.row} (${config.task})`,
-    });
+    // Hermes reads no arguments: the configuration is the script's first line. Each
+    // process runs in a folder of its own on a script of one name: Hermes keeps the
+    // script's path as given, and with the checkout's path in it the realistic sync
+    // counted 0.5 % apart between paths one character apart.
+    const folder = mkdtempSync(join(work, 'count-hermes-'));
+    writeFileSync(
+      join(folder, hermesScript),
+      `globalThis.__benchConfig = ${JSON.stringify(config)};\n${script}`,
+    );
+    const run = await countInstructions(
+      hermesPath(),
+      [...hermesCountFlags, '-O', '-w', hermesScript],
+      { cwd: folder, what: `the Hermes count of ${config.row} (${config.task})` },
+    );
     return { run, report: readCountReport(run.stdout) };
   };
 }
