@@ -16,7 +16,7 @@ import type { EngineName } from './inprocess/build';
 import { countStart, startBuilder, startText } from './phone_start/phone_start';
 import { goalOf } from './goals';
 import { type BenchRow, type Engine, countedRow, rowKey, sideBySide } from './rows';
-import { type CountedCheck, countToleranceOf, judgeCountedCheck } from './stats';
+import { type CountedCheck, judgeCountedCheck } from './stats';
 
 /**
  * Counting processes side by side: a count does not depend on what else runs, so only
@@ -86,7 +86,6 @@ function checkOf(
       { ours: row.ours, floor: row.floor, slowed },
       aimedCountedSlowdown,
       baseline?.rows[rowKey(row)],
-      countToleranceOf(row.engine),
     ),
   };
 }

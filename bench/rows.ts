@@ -6,7 +6,7 @@ import {
   type Comparison,
   type FloorDrift,
   type Spread,
-  countToleranceOf,
+  countTolerance,
   smallestCalled,
 } from './stats';
 
@@ -185,7 +185,7 @@ function toleranceText(t: ByteTolerance): string {
  */
 export function detectsText(r: BenchRow): string {
   if (r.unit === 'instructions') {
-    return gates(r) ? `> +${percent(countToleranceOf(r.engine))}` : 'report';
+    return gates(r) ? `> +${percent(countTolerance)}` : 'report';
   }
   if (r.unit === 'bytes') return gates(r) && r.tolerance ? toleranceText(r.tolerance) : 'report';
   // Compared with a baseline, its threshold is already the larger of the two spreads.

@@ -382,15 +382,14 @@ describe('the baseline file', () => {
     ]);
   });
 
-  // Hermes' collector thread moves its counts by up to 1.8 % between runs of one tree.
   it.each<['V8' | 'Hermes', number, string, boolean]>([
     ['V8', 1.009, 'same', false],
     ['V8', 1.011, 'regressed', true],
-    ['Hermes', 1.018, 'same', false],
-    ['Hermes', 1.026, 'regressed', true],
+    ['Hermes', 1.009, 'same', false],
+    ['Hermes', 1.011, 'regressed', true],
     ['Hermes', 0.97, 'improved', false],
   ])(
-    "gates a counted row on %s at its own tolerance: a ratio %s times the baseline's is %s",
+    "gates a counted row on %s at 1 %%: a ratio %s times the baseline's is %s",
     (engine, factor, verdict, fails) => {
       const saved = parseBaseline(
         JSON.stringify(mergedBaseline(null, [counted('sync', 9e6, 5e6, engine)], 'then', 'here')),
