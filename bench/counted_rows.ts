@@ -45,8 +45,6 @@ function rowsOf(f: CountedFigures): BenchRow[] {
       ? { note: `${f.plan.part}: ${percent(f.part / f.ours)} of the fresh sync's instructions` }
       : {}),
   });
-  const reportOnly = f.plan.reportOn?.[f.engine as EngineName];
-  if (reportOnly !== undefined) Object.assign(row, { reportOnly, note: reportOnly });
   if (f.bytes === undefined) return [row];
   const bytes = countedRow({
     figure: 'bytes per sync',
@@ -163,8 +161,7 @@ export async function countInProcess(
       rows[rows.length - 1] = withNote(decided, note);
     }
     result.rows.push(...rows);
-    // A row that is no part of the gate has no gate to check.
-    if (selfCheck && rows.at(-1)!.reportOnly === undefined) {
+    if (selfCheck) {
       result.checks.push(checkOf(rows.at(-1)!, f.slowed!, f.injected!, baseline));
     }
   }

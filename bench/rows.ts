@@ -52,8 +52,6 @@ export interface BenchRow {
   note?: string;
   /** A byte row: how far its bytes over the floor may move before a run calls it. */
   tolerance?: ByteTolerance;
-  /** A counted row that is a report and not the gate, and why. */
-  reportOnly?: string;
   /**
    * A timed row: its floor against the fixed reference workload timed in the same
    * rounds (floor / reference per round), so that a floor that got slower is not
@@ -166,8 +164,7 @@ function signed(share: number, digits: number): string {
  * row with a goal (beyond its tolerance); a wall-clock row never, and no row without a
  * goal but a counted one.
  */
-export function gates(r: Pick<BenchRow, 'unit' | 'goal' | 'reportOnly'>): boolean {
-  if (r.reportOnly !== undefined) return false;
+export function gates(r: Pick<BenchRow, 'unit' | 'goal'>): boolean {
   if (r.unit === 'instructions') return true;
   return r.unit === 'bytes' && r.goal.kind !== 'report';
 }

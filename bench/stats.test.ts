@@ -370,16 +370,6 @@ describe('the baseline file', () => {
     // A wall-clock row far worse than its baseline is a report.
     const [slowTimed] = compareRows([{ ...timed, ratio: 3 }], saved);
     expect([slowTimed!.baseline?.verdict, failsRun(slowTimed!)]).toEqual(['regressed', false]);
-    // So is a counted row marked as one: its moves fail nothing and drift nothing.
-    const [report] = compareRows(
-      [{ ...counted('sync', 9.66e6 * 1.05, 5.4e6 * 1.05), reportOnly: 'noisy on this engine' }],
-      saved,
-    );
-    expect([report!.floorDrift?.share, report!.floorDrift?.drifted, failsRun(report!)]).toEqual([
-      expect.closeTo(0.05),
-      false,
-      false,
-    ]);
   });
 
   it.each<['V8' | 'Hermes', number, string, boolean]>([

@@ -124,15 +124,12 @@ export async function measureCounted(
       .filter((e) => engines.includes(e) && (options.only?.(plan, e) ?? true))
       .map((engine) => ({ plan, engine })),
   );
-  // A row that is a report on an engine is no part of that engine's gate to check.
-  const checked = (plan: CountedRowPlan, engine: EngineName) =>
-    options.selfCheck && plan.reportOn?.[engine] === undefined;
   // The slowed copy is not among them: its size comes from the work's count.
-  const countedOf = (plan: CountedRowPlan, engine: EngineName): CountedTask[] => [
+  const countedOf = (plan: CountedRowPlan): CountedTask[] => [
     'ours',
     'floor',
     ...(plan.part !== undefined ? (['part'] as const) : []),
-    ...(checked(plan, engine) ? (['work'] as const) : []),
+    ...(options.selfCheck ? (['work'] as const) : []),
   ];
   const configOf = (
     plan: CountedRowPlan,
@@ -153,7 +150,7 @@ export async function measureCounted(
   // process of their own.
   type Job = { plan: CountedRowPlan; engine: EngineName; config: CountConfig };
   const jobsOf = ({ plan, engine }: (typeof cells)[number]): Job[] => [
-    ...countedOf(plan, engine).flatMap((task) => [
+    ...countedOf(plan).flatMap((task) => [
       { plan, engine, config: configOf(plan, engine, 'none', task) },
       { plan, engine, config: configOf(plan, engine, task, task) },
     ]),
@@ -190,7 +187,7 @@ export async function measureCounted(
       ...(plan.part !== undefined ? { part: count('part') } : {}),
       ...(bytes !== undefined ? { bytes } : {}),
     };
-    if (checked(plan, engine)) figure.perUnit = count('work') / ours.probe;
+    if (options.selfCheck) figure.perUnit = count('work') / ours.probe;
     return figure;
   });
   if (!options.selfCheck) return figures;

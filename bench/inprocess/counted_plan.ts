@@ -92,17 +92,7 @@ export interface CountedRowPlan {
   warmups: Readonly<Partial<Record<EngineName, number>>>;
   /** A part of ours counted on its own, whose share of ours the row states. */
   part?: string;
-  /** Engines on which the row is a report, not the gate, and why. */
-  reportOn?: Readonly<Partial<Record<EngineName, string>>>;
 }
-
-// Hermes collects its old generation on a thread of its own beside the script (its
-// concurrent collector, Hades); how much of that work is done, and on which thread,
-// depends on how the two interleave. A heavy phone's sync promotes megabytes into the
-// old generation, so its counts moved by up to 5 % between runs of one tree (the
-// realistic phone's and the decodes' by a few parts in ten thousand): too much for the gate.
-const concurrentCollector =
-  "counted on Hermes as a report: its concurrent collector's share moves a heavy phone's count by a few per cent between runs";
 
 const both = ['V8', 'Hermes'] as const;
 
@@ -120,7 +110,6 @@ export const countedRows: readonly CountedRowPlan[] = [
     engines: both,
     iterations: { V8: 3, Hermes: 2 },
     warmups: { V8: 3, Hermes: 1 },
-    reportOn: { Hermes: concurrentCollector },
   },
   {
     row: 'records realistic',
@@ -135,7 +124,6 @@ export const countedRows: readonly CountedRowPlan[] = [
     engines: both,
     iterations: { V8: 3, Hermes: 2 },
     warmups: { V8: 3, Hermes: 1 },
-    reportOn: { Hermes: concurrentCollector },
   },
   ...(
     ['10 blocked', '1000 blocked', '10 blocked, 64-bit id', '1000 blocked, 64-bit id'] as const
