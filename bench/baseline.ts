@@ -11,6 +11,7 @@ import {
   compareCounted,
   compareWithBaseline,
   countedFloorDrift,
+  countToleranceOf,
   floorMove,
 } from './stats';
 
@@ -90,10 +91,14 @@ export function compareRow(r: BenchRow, kept: BaselineFigure | undefined): Bench
   if (r.unit === 'instructions') {
     // A baseline entry of another kind (a timed figure of the same name) is no baseline.
     const counted = kept?.unit === 'instructions' ? kept : undefined;
+    const tolerance = countToleranceOf(r.engine);
+    const drift = countedFloorDrift(r.floor, counted, tolerance);
     return {
       ...r,
-      baseline: compareCounted(r, counted),
-      floorDrift: countedFloorDrift(r.floor, counted),
+      baseline: compareCounted(r, counted, tolerance),
+      // A row that is a report moves by more than the tolerance on its own: its floor's
+      // move is shown, and called drifted only where the count is the gate.
+      floorDrift: drift !== null && !gates(r) ? { ...drift, drifted: false } : drift,
     };
   }
   const byBytes = r.tolerance !== undefined && kept?.ours !== undefined && kept.floor !== undefined;

@@ -10,13 +10,14 @@ import {
   type CountedFigures,
   type CountOptions,
   measureCounted,
+  reportOf,
 } from './inprocess/counted';
 import { perRepetition } from './inprocess/counted_plan';
 import type { EngineName } from './inprocess/build';
 import { countStart, startBuilder, startText } from './phone_start/phone_start';
 import { goalOf } from './goals';
 import { type BenchRow, type Engine, countedRow, rowKey, sideBySide } from './rows';
-import { type CountedCheck, judgeCountedCheck } from './stats';
+import { type CountedCheck, countToleranceOf, judgeCountedCheck } from './stats';
 
 /**
  * Counting processes side by side: a count does not depend on what else runs, so only
@@ -45,6 +46,8 @@ function rowsOf(f: CountedFigures): BenchRow[] {
       ? { note: `${f.plan.part}: ${percent(f.part / f.ours)} of the fresh sync's instructions` }
       : {}),
   });
+  const reportOnly = reportOf(f.plan.row, f.engine);
+  if (reportOnly !== undefined) Object.assign(row, { reportOnly, note: reportOnly });
   if (f.bytes === undefined) return [row];
   const bytes = countedRow({
     figure: 'bytes per sync',
@@ -84,6 +87,7 @@ function checkOf(
       { ours: row.ours, floor: row.floor, slowed },
       aimedCountedSlowdown,
       baseline?.rows[rowKey(row)],
+      countToleranceOf(row.engine),
     ),
   };
 }
@@ -161,7 +165,8 @@ export async function countInProcess(
       rows[rows.length - 1] = withNote(decided, note);
     }
     result.rows.push(...rows);
-    if (selfCheck) {
+    // A row that is no part of the gate has no gate to check.
+    if (selfCheck && rows.at(-1)!.reportOnly === undefined) {
       result.checks.push(checkOf(rows.at(-1)!, f.slowed!, f.injected!, baseline));
     }
   }

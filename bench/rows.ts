@@ -6,7 +6,7 @@ import {
   type Comparison,
   type FloorDrift,
   type Spread,
-  countTolerance,
+  countToleranceOf,
   smallestCalled,
 } from './stats';
 
@@ -52,6 +52,8 @@ export interface BenchRow {
   note?: string;
   /** A byte row: how far its bytes over the floor may move before a run calls it. */
   tolerance?: ByteTolerance;
+  /** A counted row that is a report and not the gate, and why. */
+  reportOnly?: string;
   /**
    * A timed row: its floor against the fixed reference workload timed in the same
    * rounds (floor / reference per round), so that a floor that got slower is not
@@ -164,7 +166,8 @@ function signed(share: number, digits: number): string {
  * row with a goal (beyond its tolerance); a wall-clock row never, and no row without a
  * goal but a counted one.
  */
-export function gates(r: Pick<BenchRow, 'unit' | 'goal'>): boolean {
+export function gates(r: Pick<BenchRow, 'unit' | 'goal' | 'reportOnly'>): boolean {
+  if (r.reportOnly !== undefined) return false;
   if (r.unit === 'instructions') return true;
   return r.unit === 'bytes' && r.goal.kind !== 'report';
 }
@@ -182,7 +185,7 @@ function toleranceText(t: ByteTolerance): string {
  */
 export function detectsText(r: BenchRow): string {
   if (r.unit === 'instructions') {
-    return gates(r) ? `> +${percent(countTolerance)}` : 'report';
+    return gates(r) ? `> +${percent(countToleranceOf(r.engine))}` : 'report';
   }
   if (r.unit === 'bytes') return gates(r) && r.tolerance ? toleranceText(r.tolerance) : 'report';
   // Compared with a baseline, its threshold is already the larger of the two spreads.

@@ -46,7 +46,7 @@ import {
 import { type SelfCheck, judgeSelfCheck, measureTimed } from './inprocess/engines';
 import { aimedSlowdown } from './inprocess/results';
 import { type BenchRow, countedRow, formatTable, measuredRow, rowKey } from './rows';
-import { countTolerance, median, pairedRoundRatios, spreadOf } from './stats';
+import { countTolerance, hermesCountTolerance, median, pairedRoundRatios, spreadOf } from './stats';
 import {
   bytecodeSize,
   exportAndroid,
@@ -521,8 +521,8 @@ function printSelfChecks(checks: readonly SelfCheck[]): void {
 const legend = [
   '',
   "The gate: a run fails (exit 1) when a counted row's ratio (instructions, under valgrind) grew",
-  `by more than ${(countTolerance * 100).toFixed(0)} % over the committed baseline (a row beyond it is counted ${decidingCounts} times, and`,
-  'the median decides), or a byte row with a goal beyond its tolerance',
+  `by more than ${(countTolerance * 100).toFixed(0)} % (${(hermesCountTolerance * 100).toFixed(1)} % on Hermes) over the committed baseline (a row beyond it is counted ${decidingCounts} times,`,
+  'and the median decides), or a byte row with a goal beyond its tolerance',
   '(300 B for the bundles, 0.1 % for memory, any byte for the bytes sent). The wall-clock rows',
   '(wall clock, cold start, loopback) are a report: WORSE or better beyond the larger spread of',
   'the two runs, and never fail a run. detects: exactly what fails a run for the row (for a',

@@ -370,16 +370,27 @@ describe('the baseline file', () => {
     // A wall-clock row far worse than its baseline is a report.
     const [slowTimed] = compareRows([{ ...timed, ratio: 3 }], saved);
     expect([slowTimed!.baseline?.verdict, failsRun(slowTimed!)]).toEqual(['regressed', false]);
+    // So is a counted row marked as one: its moves fail nothing and drift nothing.
+    const [report] = compareRows(
+      [{ ...counted('sync', 9.66e6 * 1.05, 5.4e6 * 1.05), reportOnly: 'noisy on this engine' }],
+      saved,
+    );
+    expect([report!.floorDrift?.share, report!.floorDrift?.drifted, failsRun(report!)]).toEqual([
+      expect.closeTo(0.05),
+      false,
+      false,
+    ]);
   });
 
+  // Hermes' counts move by up to 1.5 % between checkouts of one tree.
   it.each<['V8' | 'Hermes', number, string, boolean]>([
     ['V8', 1.009, 'same', false],
     ['V8', 1.011, 'regressed', true],
-    ['Hermes', 1.009, 'same', false],
-    ['Hermes', 1.011, 'regressed', true],
+    ['Hermes', 1.018, 'same', false],
+    ['Hermes', 1.026, 'regressed', true],
     ['Hermes', 0.97, 'improved', false],
   ])(
-    "gates a counted row on %s at 1 %%: a ratio %s times the baseline's is %s",
+    "gates a counted row on %s at its own tolerance: a ratio %s times the baseline's is %s",
     (engine, factor, verdict, fails) => {
       const saved = parseBaseline(
         JSON.stringify(mergedBaseline(null, [counted('sync', 9e6, 5e6, engine)], 'then', 'here')),

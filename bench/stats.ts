@@ -99,11 +99,23 @@ export interface Comparison {
 
 /**
  * The gate's tolerance: a counted ratio that grew by more than this share of the
- * baseline's fails the run. On both engines a count moves by a few parts in ten
- * thousand between runs of one tree, in any checkout and at any load, so this is a
- * change of the work itself, of this size or larger.
+ * baseline's fails the run. On V8 a count moves by a few parts in ten thousand between
+ * runs of one tree, so this is a change of the work itself, of this size or larger.
  */
 export const countTolerance = 0.01;
+
+/**
+ * The host Hermes' tolerance. Its counts repeat within a checkout but move between
+ * checkouts of one tree, for a reason not found: the realistic records by 1.5 %, the
+ * sync by 0.5 %, the decodes within 0.3 %. A slowdown of the records that reads 5 % on
+ * V8 reads about 30 % there.
+ */
+export const hermesCountTolerance = 0.025;
+
+/** The tolerance of a counted row on `engine`. */
+export function countToleranceOf(engine: string): number {
+  return engine === 'Hermes' ? hermesCountTolerance : countTolerance;
+}
 
 /**
  * Compares a counted ratio (instructions against the floor's, no spread) with its

@@ -96,6 +96,24 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
   };
 }
 
+/**
+ * Rows counted on the host Hermes as a report, not the gate, and why. A heavy phone's
+ * sync promotes megabytes into the old generation, and its counts there moved by 2 to
+ * 5 % between checkouts of one tree, however the script was named; within one
+ * checkout, three counts of a row agree to a few parts in a hundred thousand.
+ */
+export const hermesReports: ReadonlyMap<string, string> = new Map(
+  ['sync heavy', 'records heavy'].map((row) => [
+    row,
+    'counted on Hermes as a report: a heavy phone moves by a few per cent between checkouts',
+  ]),
+);
+
+/** Why the row is a report on `engine`, or undefined where it is part of the gate. */
+export function reportOf(row: string, engine: string): string | undefined {
+  return engine === 'Hermes' ? hermesReports.get(row) : undefined;
+}
+
 /** The self-check's slowdown, as a share of ours: five times the gate's tolerance. */
 export const aimedCountedSlowdown = 0.05;
 
@@ -124,12 +142,15 @@ export async function measureCounted(
       .filter((e) => engines.includes(e) && (options.only?.(plan, e) ?? true))
       .map((engine) => ({ plan, engine })),
   );
+  // A row that is a report on an engine is no part of that engine's gate to check.
+  const checked = (plan: CountedRowPlan, engine: EngineName) =>
+    options.selfCheck && reportOf(plan.row, engine) === undefined;
   // The slowed copy is not among them: its size comes from the work's count.
-  const countedOf = (plan: CountedRowPlan): CountedTask[] => [
+  const countedOf = (plan: CountedRowPlan, engine: EngineName): CountedTask[] => [
     'ours',
     'floor',
     ...(plan.part !== undefined ? (['part'] as const) : []),
-    ...(options.selfCheck ? (['work'] as const) : []),
+    ...(checked(plan, engine) ? (['work'] as const) : []),
   ];
   const configOf = (
     plan: CountedRowPlan,
@@ -150,7 +171,7 @@ export async function measureCounted(
   // process of their own.
   type Job = { plan: CountedRowPlan; engine: EngineName; config: CountConfig };
   const jobsOf = ({ plan, engine }: (typeof cells)[number]): Job[] => [
-    ...countedOf(plan).flatMap((task) => [
+    ...countedOf(plan, engine).flatMap((task) => [
       { plan, engine, config: configOf(plan, engine, 'none', task) },
       { plan, engine, config: configOf(plan, engine, task, task) },
     ]),
@@ -187,7 +208,7 @@ export async function measureCounted(
       ...(plan.part !== undefined ? { part: count('part') } : {}),
       ...(bytes !== undefined ? { bytes } : {}),
     };
-    if (options.selfCheck) figure.perUnit = count('work') / ours.probe;
+    if (checked(plan, engine)) figure.perUnit = count('work') / ours.probe;
     return figure;
   });
   if (!options.selfCheck) return figures;
