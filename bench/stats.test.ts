@@ -382,7 +382,7 @@ describe('the baseline file', () => {
     ]);
   });
 
-  // Hermes' counts move by up to 1.5 % between checkouts of one tree.
+  // Hermes' counts move by up to 2 % between checkouts of one tree.
   it.each<['V8' | 'Hermes', number, string, boolean]>([
     ['V8', 1.009, 'same', false],
     ['V8', 1.011, 'regressed', true],

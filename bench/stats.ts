@@ -106,8 +106,8 @@ export const countTolerance = 0.01;
 
 /**
  * The host Hermes' tolerance. Its counts repeat within a checkout but move between
- * checkouts of one tree, for a reason not found: the realistic records by 1.5 %, the
- * sync by 0.5 %, the decodes within 0.3 %. A slowdown of the records that reads 5 % on
+ * checkouts of one tree, for a reason not found: the realistic records by up to 2 %,
+ * the sync by 0.6 %, the decodes within 0.3 %. A slowdown of the records that reads 5 % on
  * V8 reads about 30 % there.
  */
 export const hermesCountTolerance = 0.025;

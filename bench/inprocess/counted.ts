@@ -98,9 +98,9 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
 
 /**
  * Rows counted on the host Hermes as a report, not the gate, and why. A heavy phone's
- * sync promotes megabytes into the old generation, and its counts there moved by 2 to
- * 5 % between checkouts of one tree, however the script was named; within one
- * checkout, three counts of a row agree to a few parts in a hundred thousand.
+ * sync promotes megabytes into the old generation, and its counts there moved by about
+ * 2 % between runs in one checkout and by up to 5 % between checkouts, however the
+ * script was named.
  */
 export const hermesReports: ReadonlyMap<string, string> = new Map(
   ['sync heavy', 'records heavy'].map((row) => [
