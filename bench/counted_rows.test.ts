@@ -64,11 +64,22 @@ describe('the median count', () => {
     { ratios: [1.2, 1.2, 1.5], median: 1.2 },
     { ratios: [1.4, 1.2], median: 1.2 },
   ])('of $ratios is $median', ({ ratios, median }) => {
-    const { decided, note } = medianCount(ratios.map((ratio) => ({ ratio })));
+    const decided = medianCount(
+      ratios.map((ratio): { ratio: number; note?: string } => ({ ratio })),
+    );
     expect(decided.ratio).toBe(median);
-    expect(note).toBe(
+    expect(decided.note).toBe(
       `counted ${ratios.length} times (${ratios.map((r) => `${r.toFixed(4)}x`).join(', ')}): the median decides`,
     );
+  });
+
+  // The phone's start and the fresh sync carry a note of their own: it stays first.
+  it("keeps the row's own note", () => {
+    const decided = medianCount([
+      { ratio: 1.2, note: 'own' },
+      { ratio: 1.3, note: 'own' },
+    ]);
+    expect(decided.note).toBe('own; counted 2 times (1.2000x, 1.3000x): the median decides');
   });
 
   it('refuses no counts', () => {

@@ -111,19 +111,14 @@ function failsAgainst(row: BenchRow, baseline: Baseline | null): boolean {
   return baseline !== null && failsRun(compareRow(row, baseline.rows[rowKey(row)]));
 }
 
-/** Of a row's counts, the one whose ratio is the median, with the ratios of all of them. */
-export function medianCount<T extends { ratio: number }>(
-  counts: readonly T[],
-): { decided: T; note: string } {
+/** Of a row's counts, the one whose ratio is the median, its note naming them all. */
+export function medianCount<T extends { ratio: number; note?: string }>(counts: readonly T[]): T {
   if (counts.length === 0) throw new RangeError('no counts to decide by');
   const sorted = [...counts].sort((a, b) => a.ratio - b.ratio);
   const decided = sorted[Math.floor((sorted.length - 1) / 2)]!;
   const ratios = counts.map((c) => `${c.ratio.toFixed(4)}x`).join(', ');
-  return { decided, note: `counted ${counts.length} times (${ratios}): the median decides` };
-}
-
-function withNote(row: BenchRow, note: string): BenchRow {
-  return { ...row, note: row.note === undefined ? note : `${row.note}; ${note}` };
+  const note = `counted ${counts.length} times (${ratios}): the median decides`;
+  return { ...decided, note: decided.note === undefined ? note : `${decided.note}; ${note}` };
 }
 
 /** The counted in-process rows of the chosen engines (their self-checks with `selfCheck`). */
@@ -161,8 +156,7 @@ export async function countInProcess(
     const rows = rowsOf(f);
     if (doubtful.includes(f)) {
       const counts = [f, ...again.filter((a) => a.plan === f.plan && a.engine === f.engine)];
-      const { decided, note } = medianCount(counts.map((c) => rowsOf(c).at(-1)!));
-      rows[rows.length - 1] = withNote(decided, note);
+      rows[rows.length - 1] = medianCount(counts.map((c) => rowsOf(c).at(-1)!));
     }
     result.rows.push(...rows);
     // A row that is no part of the gate has no gate to check.
@@ -232,8 +226,7 @@ export async function countPhoneStart(
     for (let i = 0; i < again.length; i += names.length) {
       counts.push(startRow(again[i]!, again[i + 1]!, again[i + 2]!));
     }
-    const { decided, note } = medianCount(counts);
-    return { rows: [withNote(decided, note)], checks: [] };
+    return { rows: [medianCount(counts)], checks: [] };
   }
   const perUnit = perRepetition(probe!, base!, probeUnits);
   const units = Math.max(1, Math.round((aimedCountedSlowdown * row.ours) / perUnit));

@@ -102,16 +102,13 @@ async function counterFor(engine: EngineName, work: string): Promise<Counter> {
  * 2 % between runs in one checkout and by up to 5 % between checkouts, however the
  * script was named.
  */
-export const hermesReports: ReadonlyMap<string, string> = new Map(
-  ['sync heavy', 'records heavy'].map((row) => [
-    row,
-    'counted on Hermes as a report: a heavy phone moves by a few per cent between checkouts',
-  ]),
-);
+export const hermesReports: ReadonlySet<string> = new Set(['sync heavy', 'records heavy']);
 
 /** Why the row is a report on `engine`, or undefined where it is part of the gate. */
 export function reportOf(row: string, engine: string): string | undefined {
-  return engine === 'Hermes' ? hermesReports.get(row) : undefined;
+  return engine === 'Hermes' && hermesReports.has(row)
+    ? 'counted on Hermes as a report: a heavy phone moves by a few per cent between checkouts'
+    : undefined;
 }
 
 /** The self-check's slowdown, as a share of ours: five times the gate's tolerance. */
